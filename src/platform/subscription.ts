@@ -1,0 +1,4 @@
+/** A live listener registration. Cancelling twice is harmless. */
+export interface Subscription {
+  cancel(): void;
+}

@@ -1,0 +1,43 @@
+import type { LoadingView, ProgressIndicator, ScreenView, WebPageView } from '../platform/ui.js';
+import { webViewSettings } from './settings.js';
+import type { _QuilloraWebShellState } from './state.js';
+
+export const BACKGROUND_COLOR = '#0F172A';
+export const INDICATOR_COLOR = '#38BDF8';
+
+const INDICATOR: ProgressIndicator = {
+  kind: 'circularProgress',
+  indeterminate: true,
+  color: INDICATOR_COLOR,
+};
+
+/** One constant view, the same on every build until the shell is ready. */
+export const LOADING_VIEW: LoadingView = {
+  kind: 'loading',
+  background: BACKGROUND_COLOR,
+  indicator: INDICATOR,
+};
+
+export function buildScreen(state: _QuilloraWebShellState): ScreenView {
+  return state._ready ? buildWebPageView(state) : LOADING_VIEW;
+}
+
+function buildWebPageView(state: _QuilloraWebShellState): WebPageView {
+  return {
+    kind: 'webPage',
+    back: { canPop: false, onPopRefused: () => state._onBack() },
+    page: { background: BACKGROUND_COLOR, resizeToAvoidKeyboard: true },
+    safeArea: { top: true, bottom: true, left: true, right: true },
+    webView: {
+      initialUrl: state._initialUrl,
+      userScripts: [state._nativeBridgeUserScript()],
+      handlerOrigins: [state.config.webAppOrigin],
+      settings: webViewSettings(),
+      onCreated: (controller) => state._onWebViewCreated(controller),
+      onLoadStop: (controller, url) => state._onLoadStop(controller, url),
+      onPermissionRequest: (_controller, request) => state._onPermissionRequest(request),
+      onGeolocationPrompt: (_controller, origin) => state._onGeolocationPrompt(origin),
+    },
+    overlay: state._pageLoading ? INDICATOR : null,
+  };
+}

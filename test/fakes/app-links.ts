@@ -1,0 +1,24 @@
+import type { AppLinkSource } from '../../src/platform/app-links.js';
+import type { Subscription } from '../../src/platform/subscription.js';
+import { Emitter, FakeBase, type Journal } from './journal.js';
+
+export class FakeAppLinks extends FakeBase implements AppLinkSource {
+  initialLink: string | null = null;
+  readonly links = new Emitter<string>();
+
+  constructor(journal: Journal) {
+    super(journal, 'links');
+  }
+
+  getInitialLink(): Promise<string | null> {
+    return this.run('getInitialLink', [], () => this.initialLink);
+  }
+
+  onLink(listener: (link: string) => void): Subscription {
+    return this.runSync('onLink', [], () => this.links.subscribe(listener));
+  }
+
+  simulateLink(link: string): void {
+    this.links.emit(link);
+  }
+}

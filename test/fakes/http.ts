@@ -1,0 +1,104 @@
+import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.js';
+import { FakeBase, type Journal } from './journal.js';
+
+export interface RecordedExchange {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body: Uint8Array[];
+  sent: boolean;
+  drained: boolean;
+  clientClosed: { force: boolean } | null;
+}
+
+/** Records each exchange whole; the response status is set per test. */
+export class FakeHttp extends FakeBase implements Http {
+  readonly exchanges: RecordedExchange[] = [];
+  clientsCreated = 0;
+  status = 200;
+
+  constructor(journal: Journal) {
+    super(journal, 'http');
+  }
+
+  createClient(): HttpClient {
+    return this.runSync('createClient', [], () => {
+      this.clientsCreated++;
+      return new FakeHttpClient(this);
+    });
+  }
+
+  /** @internal */
+  step<T>(op: string, args: unknown[], body: () => T): Promise<T> {
+    return this.run(op, args, body);
+  }
+
+  /** @internal */
+  stepSync<T>(op: string, args: unknown[], body: () => T): T {
+    return this.runSync(op, args, body);
+  }
+
+  bodyText(index = 0): string {
+    const exchange = this.exchanges[index];
+    if (exchange === undefined) throw new Error(`no exchange ${index}`);
+    return Buffer.concat(exchange.body).toString('utf8');
+  }
+}
+
+class FakeHttpClient implements HttpClient {
+  #exchanges: RecordedExchange[] = [];
+  constructor(private readonly http: FakeHttp) {}
+
+  openRequest(method: string, url: string): Promise<HttpRequest> {
+    return this.http.step('openRequest', [method, url], () => {
+      const exchange: RecordedExchange = {
+        method,
+        url,
+        headers: [],
+        body: [],
+        sent: false,
+        drained: false,
+        clientClosed: null,
+      };
+      this.http.exchanges.push(exchange);
+      this.#exchanges.push(exchange);
+      return new FakeHttpRequest(this.http, exchange);
+    });
+  }
+
+  close(options: { readonly force: boolean }): void {
+    this.http.stepSync('closeClient', [options], () => {
+      for (const exchange of this.#exchanges) exchange.clientClosed = { force: options.force };
+    });
+  }
+}
+
+class FakeHttpRequest implements HttpRequest {
+  constructor(
+    private readonly http: FakeHttp,
+    private readonly exchange: RecordedExchange,
+  ) {}
+
+  setHeader(name: string, value: string): void {
+    this.http.stepSync('setHeader', [name, value], () => {
+      if (/[\r\n]/.test(value)) throw new TypeError(`invalid header value for ${name}`);
+      this.exchange.headers.push([name, value]);
+    });
+  }
+
+  write(body: Uint8Array): void {
+    this.http.stepSync('write', [body], () => void this.exchange.body.push(Uint8Array.from(body)));
+  }
+
+  close(): Promise<HttpResponse> {
+    return this.http.step('send', [], () => {
+      this.exchange.sent = true;
+      const exchange = this.exchange;
+      const http = this.http;
+      return {
+        status: http.status,
+        drain: () => http.step('drain', [], () => void (exchange.drained = true)),
+      };
+    });
+  }
+}

@@ -1,0 +1,33 @@
+import type {
+  CallEvent,
+  CallEventKind,
+  IncomingCallRequest,
+  IncomingCallScreen,
+} from '../../src/platform/incoming-call.js';
+import type { Subscription } from '../../src/platform/subscription.js';
+import { Emitter, FakeBase, type Journal } from './journal.js';
+
+export class FakeIncomingCallScreen extends FakeBase implements IncomingCallScreen {
+  readonly shown: IncomingCallRequest[] = [];
+  readonly events = new Emitter<CallEvent | null>();
+
+  constructor(journal: Journal) {
+    super(journal, 'calls');
+  }
+
+  showIncomingCall(request: IncomingCallRequest): Promise<void> {
+    return this.run('showIncomingCall', [request], () => void this.shown.push(request));
+  }
+
+  endAllCalls(): Promise<void> {
+    return this.run('endAllCalls', [], () => undefined);
+  }
+
+  onEvent(listener: (event: CallEvent | null) => void): Subscription {
+    return this.runSync('onEvent', [], () => this.events.subscribe(listener));
+  }
+
+  simulateEvent(kind: CallEventKind | null, body: CallEvent['body'] = {}): void {
+    this.events.emit(kind === null ? null : { kind, body });
+  }
+}
