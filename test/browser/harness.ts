@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
+
+/** The Chromium binary: QUILLORA_CHROMIUM, else the first one found on PATH. */
+export function findChromiumForTests(): string {
+  const fromEnv = process.env['QUILLORA_CHROMIUM'];
+  if (fromEnv !== undefined && fromEnv !== '' && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path !== '') return path;
+    } catch {
+      // Not on PATH; try the next name.
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set QUILLORA_CHROMIUM');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromiumForTests(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * A loopback server reachable at two origins (127.0.0.1 and localhost on one port), so a
+ * test has the web app's origin and a foreign one. Pages are HTML texts keyed by path.
+ */
+export class PageServer {
+  readonly pages = new Map<string, string>();
+  readonly routes = new Map<string, Route>();
+  #server: Server | null = null;
+  port = 0;
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get foreignOrigin(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  async start(): Promise<this> {
+    this.#server = createServer((req, res) => {
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      const route = this.routes.get(path);
+      if (route !== undefined) return route(req, res);
+      const page = this.pages.get(path);
+      if (page === undefined) {
+        res.writeHead(404).end('not found');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    });
+    await new Promise<void>((resolve) => this.#server?.listen(0, '127.0.0.1', resolve));
+    this.port = (this.#server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.#server;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
