@@ -38,7 +38,7 @@ export function createShellConfig(webAppBaseUrl: string = DEFAULT_WEB_APP_BASE_U
   if (record.query !== null || record.fragment !== null) refuse('must not have a query or fragment');
   const origin = originOf(webAppBaseUrl) ?? refuse('has no origin');
   const canonical = serializeURL(record);
-  if (!canonical.endsWith('/')) refuse('must end in "/"');
+  if (!webAppBaseUrl.endsWith('/') || !canonical.endsWith('/')) refuse('must end in "/"');
   return {
     webAppBaseUrl: canonical,
     webAppOrigin: origin,

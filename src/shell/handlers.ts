@@ -10,7 +10,10 @@ export async function handleBack(state: _QuilloraWebShellState): Promise<void> {
     return;
   }
   // A web view that cannot tell counts as having no history.
-  const canGoBack = (await controller.canGoBack()) === true;
+  const canGoBack = await controller.canGoBack().then(
+    (answer) => answer === true,
+    () => false,
+  );
   if (canGoBack) await controller.goBack();
   else await state.platform.navigator.leaveApp();
 }

@@ -1,0 +1,96 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { copyPayloadMap, encodeJsonStrict } from '../../src/common/json.js';
+import { removeWhiteSpace, textForm } from '../../src/common/text.js';
+import { decodeUtf8Strict, encodeUtf8 } from '../../src/common/utf8.js';
+
+describe('text form', () => {
+  it.each([
+    ['abc', 'abc'],
+    [null, 'null'],
+    [7, '7'],
+    [7.5, '7.5'],
+    [true, 'true'],
+    [[1, 'a'], '[1,"a"]'],
+    [{ b: 1, a: [null] }, '{"b":1,"a":[null]}'],
+  ] as const)('%j → %s', (value, text) => {
+    expect(textForm(value as never)).toBe(text);
+  });
+});
+
+describe('white space removal', () => {
+  it('removes the listed characters at both ends only, U+0085 and U+FEFF included', () => {
+    expect(removeWhiteSpace('\u0085\uFEFF\t a b \u3000\u2028\u00A0')).toBe('a b');
+    expect(removeWhiteSpace('\u200B x')).toBe('\u200B x');
+    expect(removeWhiteSpace(' \n ')).toBe('');
+  });
+});
+
+describe('strict JSON', () => {
+  it.each([
+    ['NaN', { a: NaN }],
+    ['Infinity', [Infinity]],
+    ['undefined', { a: undefined }],
+    ['a function', { f: () => 1 }],
+    ['a bigint', { n: 1n }],
+    ['a Date', { d: new Date(0) }],
+    ['a Map', { m: new Map() }],
+  ])('refuses %s', (_name, value) => {
+    expect(() => encodeJsonStrict(value)).toThrow();
+  });
+
+  it('refuses a cycle but accepts a shared branch', () => {
+    const shared = { x: 1 };
+    expect(encodeJsonStrict({ a: shared, b: shared })).toBe('{"a":{"x":1},"b":{"x":1}}');
+    const cycle: Record<string, unknown> = {};
+    cycle['self'] = cycle;
+    expect(() => encodeJsonStrict(cycle)).toThrow(/cycle/);
+  });
+
+  it('keeps -0 as JSON does, entry order, and everything JSON carries', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(encodeJsonStrict(value)).toBe(JSON.stringify(value));
+      }),
+    );
+  });
+
+  it('copies a payload map into a new map in the same order', () => {
+    const original = { z: 1, a: { n: [1] } };
+    const copy = copyPayloadMap(original);
+    expect(copy).not.toBe(original);
+    expect(Object.keys(copy)).toEqual(['z', 'a']);
+    expect(copy).toEqual(original);
+    expect(() => copyPayloadMap([1])).toThrow();
+    expect(() => copyPayloadMap('x')).toThrow();
+  });
+});
+
+describe('UTF-8', () => {
+  it('round-trips every well-formed text, as the platform encoder does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        const bytes = encodeUtf8(text);
+        expect(Buffer.from(bytes).equals(Buffer.from(text, 'utf8'))).toBe(true);
+        expect(decodeUtf8Strict(bytes)).toBe(text);
+      }),
+    );
+  });
+
+  it('refuses what a fatal decoder refuses', () => {
+    const fatal = new TextDecoder('utf-8', { fatal: true });
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 8 }), (bytes) => {
+        let expected: string | null;
+        try {
+          expected = fatal.decode(bytes);
+        } catch {
+          expected = null;
+        }
+        if (expected === null) expect(() => decodeUtf8Strict(bytes)).toThrow();
+        else expect(decodeUtf8Strict(bytes)).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
