@@ -1,0 +1,188 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json, PayloadMap } from '../../src/common/json.js';
+import { requestFor } from '../../hosts/desktop/control/client.js';
+import { ControlServer } from '../../hosts/desktop/control/server.js';
+import type { ControlTarget } from '../../hosts/desktop/control/target.js';
+
+/** A target that records what the interface asked of it. */
+function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } {
+  const calls: [string, ...unknown[]][] = [];
+  const rec =
+    <T>(name: string, result: T) =>
+    (...args: unknown[]): T => {
+      calls.push([name, ...args]);
+      return result;
+    };
+  return {
+    calls,
+    state: () => ({
+      running: true,
+      ready: true,
+      pageLoading: false,
+      currentUrl: 'http://127.0.0.1:1/',
+      initialUrl: 'http://127.0.0.1:1/',
+      webAppBaseUrl: 'http://127.0.0.1:1/',
+    }),
+    events: rec('events', [{ seq: 3 }] as Json[]),
+    push: rec('push', Promise.resolve()),
+    refreshToken: rec('refreshToken', undefined),
+    link: rec('link', Promise.resolve()),
+    nativeCall: rec('nativeCall', Promise.resolve(null)),
+    setPending: rec('setPending', undefined),
+    setMethods: rec('setMethods', undefined),
+    ringingCalls: () => [],
+    callAction: rec('callAction', undefined),
+    back: rec('back', Promise.resolve()),
+    restart: rec('restart', Promise.resolve()),
+    screenshot: () => Promise.resolve(Buffer.from([0x89, 0x50])),
+  };
+}
+
+let server: ControlServer;
+let target: ReturnType<typeof recordingTarget>;
+
+beforeAll(async () => {
+  target = recordingTarget();
+  server = await new ControlServer(target, { port: 0, token: 'secret-token' }).start();
+});
+afterAll(() => server.stop());
+
+function send(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = { authorization: 'Bearer secret-token' },
+): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = text;
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
+
+describe('control interface access', () => {
+  it.each([
+    ['no Authorization', {}],
+    ['a wrong secret', { authorization: 'Bearer wrong-token!' }],
+    ['the secret without the scheme', { authorization: 'secret-token' }],
+  ])('refuses a request with %s', async (_name, headers) => {
+    const reply = await send('GET', '/state', undefined, headers);
+    expect(reply.status).toBe(401);
+  });
+
+  it.each(['evil.com', `evil.com:${0}`, 'rebind.example:80', '127.0.0.1.evil.com'])(
+    'refuses a request whose Host is %s, even with the secret',
+    async (host) => {
+      const reply = await send('GET', '/state', undefined, { authorization: 'Bearer secret-token', host });
+      expect(reply.status).toBe(403);
+    },
+  );
+
+  it('accepts loopback names on its own port and serves the panel without the secret', async () => {
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`, `[::1]:${server.port}`]) {
+      const reply = await send('GET', '/state', undefined, { authorization: 'Bearer secret-token', host });
+      expect(reply.status).toBe(200);
+    }
+    const panel = await send('GET', '/', undefined, {});
+    expect(panel.status).toBe(200);
+    expect(String(panel.json)).toContain('control panel');
+    expect(String(panel.json)).not.toContain('secret-token');
+  });
+});
+
+describe('control interface bodies', () => {
+  it.each([
+    ['not JSON', 'POST', '/push', '{oops', /not JSON/],
+    ['a list', 'POST', '/push', '[1]', /JSON object/],
+    ['data missing', 'POST', '/push', { way: 'foreground' }, /"data"/],
+    ['a bad way', 'POST', '/push', { data: {}, way: 'sideways' }, /"way" must be one of/],
+    ['an unknown member', 'POST', '/link', { url: 'x', extra: 1 }, /unknown member "extra"/],
+    ['an empty url', 'POST', '/link', { url: '' }, /"url"/],
+    ['alerts not a list of maps', 'PUT', '/native/pending', { share: {}, alerts: [1] }, /"alerts"/],
+    [
+      'a bad behaviour',
+      'PUT',
+      '/native/methods',
+      { methods: { startRingtone: 'explode' } },
+      /must be one of/,
+    ],
+    ['a bad since', 'GET', '/events?since=-1', undefined, /since/],
+  ])('answers 400 with the reason for %s, applying nothing', async (_name, method, path, body, why) => {
+    const before = target.calls.length;
+    const reply = await send(method, path, body);
+    expect(reply.status).toBe(400);
+    expect((reply.json as { error: string }).error).toMatch(why);
+    expect(target.calls.length).toBe(before);
+  });
+
+  it('hands valid requests to the target', async () => {
+    const data: PayloadMap = { kind: 'call', fromLabel: 'Ana' };
+    expect((await send('POST', '/push', { data, way: 'background' })).status).toBe(200);
+    expect((await send('PUT', '/native/pending', { share: { a: 1 }, alerts: [{ t: 1 }] })).status).toBe(200);
+    expect((await send('POST', '/call/decline', {})).status).toBe(200);
+    expect((await send('GET', '/events?since=2')).json).toEqual({ events: [{ seq: 3 }] });
+    expect(target.calls).toEqual(
+      expect.arrayContaining([
+        ['push', data, 'background'],
+        ['setPending', { share: { a: 1 }, alerts: [{ t: 1 }] }],
+        ['callAction', 'decline', undefined],
+        ['events', 2],
+      ]),
+    );
+    expect((await send('GET', '/nowhere')).status).toBe(404);
+  });
+});
+
+describe('control client', () => {
+  it.each([
+    [
+      ['call', 'Ana', '--audio', '--device', 'd1'],
+      {
+        method: 'POST',
+        path: '/push',
+        body: {
+          data: { kind: 'call', fromLabel: 'Ana', fromDevice: 'd1', audioOnly: '1' },
+          way: 'foreground',
+        },
+      },
+    ],
+    [
+      ['call-end'],
+      { method: 'POST', path: '/push', body: { data: { kind: 'call_end' }, way: 'foreground' } },
+    ],
+    [
+      ['native', 'onShareReceived', '{"text":"x"}'],
+      { method: 'POST', path: '/native/call', body: { method: 'onShareReceived', argument: { text: 'x' } } },
+    ],
+    [
+      ['restart', '--link', 'quillora://auth?device=a'],
+      { method: 'POST', path: '/restart', body: { link: 'quillora://auth?device=a' } },
+    ],
+    [
+      ['method', 'getPendingShare', 'missing'],
+      { method: 'PUT', path: '/native/methods', body: { methods: { getPendingShare: 'missing' } } },
+    ],
+  ])('%j', (argv, expected) => {
+    expect(requestFor(argv)).toEqual(expected);
+  });
+
+  it('says what is wrong with a command line', () => {
+    expect(() => requestFor(['push', '{bad'])).toThrow(/not JSON/);
+    expect(() => requestFor(['link'])).toThrow(/url is missing/);
+    expect(() => requestFor(['fly'])).toThrow(/unknown verb fly/);
+  });
+});
