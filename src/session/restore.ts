@@ -1,9 +1,62 @@
+import { failureScope } from '../common/failure-scope.js';
+import { escapeSingleQuoted } from '../common/js-literal.js';
+import { toJson } from '../common/json.js';
+import { textForm } from '../common/text.js';
+import { guardForOrigin } from '../bridge/deliveries.js';
 import type { WebController } from '../platform/webview.js';
 import type { _QuilloraWebShellState } from '../shell/state.js';
+import { readSessionPair } from './save-session.js';
 
-export function restoreSessionIfNeeded(
-  _state: _QuilloraWebShellState,
-  _controller: WebController,
+/** Yields the page's stored session token, or "" when it has none or storage cannot be read. */
+export const PROBE_SCRIPT =
+  "(() => { try { return localStorage.getItem('quillora.token') || ''; } catch { return ''; } })()";
+
+/**
+ * Writes the pair into the page's local storage and reloads the page with "device" set.
+ * Both values are escaped in full for single-quoted literals, so a quote, backslash or
+ * line break in them stays text and never ends the literal.
+ */
+export function buildRestoreScriptText(device: string, token: string): string {
+  const d = escapeSingleQuoted(device);
+  const t = escapeSingleQuoted(token);
+  return [
+    `${' '.repeat(10)}(() => {`,
+    `${' '.repeat(12)}try {`,
+    `${' '.repeat(14)}localStorage.setItem('quillora.device', '${d}');`,
+    `${' '.repeat(14)}localStorage.setItem('quillora.token', '${t}');`,
+    `${' '.repeat(14)}localStorage.setItem('quillora.token.${d}', '${t}');`,
+    `${' '.repeat(14)}const u = new URL(location.href);`,
+    `${' '.repeat(14)}u.searchParams.set('device', '${d}');`,
+    `${' '.repeat(14)}location.replace(u.toString());`,
+    `${' '.repeat(12)}} catch {}`,
+    `${' '.repeat(10)}})();`,
+    ' '.repeat(8),
+  ].join('\n');
+}
+
+/** The restore script as evaluated: it acts only in a page of the web app's origin. */
+export function buildRestoreScript(device: string, token: string, webAppOrigin: string): string {
+  return guardForOrigin(webAppOrigin, buildRestoreScriptText(device, token));
+}
+
+/**
+ * Writes the stored pair into a page that has no session token of its own. True exactly
+ * when the restore script was evaluated (the page is about to load again); every failure
+ * answers false.
+ */
+export async function restoreSessionIfNeeded(
+  state: _QuilloraWebShellState,
+  controller: WebController,
 ): Promise<boolean> {
-  throw new Error('not built yet');
+  let restored = false;
+  await failureScope(async () => {
+    const { device, token } = await readSessionPair(state.platform.secureStore);
+    if (device === '' || token === '') return;
+    const pageToken = await controller.evaluateJavascript(PROBE_SCRIPT);
+    // The page's own token wins, whatever it is.
+    if (pageToken !== null && pageToken !== undefined && textForm(toJson(pageToken)) !== '') return;
+    await controller.evaluateJavascript(buildRestoreScript(device, token, state.config.webAppOrigin));
+    restored = true;
+  });
+  return restored;
 }
