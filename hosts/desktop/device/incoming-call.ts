@@ -1,0 +1,221 @@
+import { runHandler } from '../../../src/common/failure-scope.js';
+import { copyPayloadMap, type PayloadMap } from '../../../src/common/json.js';
+import type {
+  CallEvent,
+  CallEventKind,
+  IncomingCallRequest,
+  IncomingCallScreen,
+} from '../../../src/platform/incoming-call.js';
+import type { Subscription } from '../../../src/platform/subscription.js';
+import type { EventJournal } from '../event-journal.js';
+
+/** A call on the simulated screen, as the control interface lists it. */
+export interface ShownCall {
+  readonly id: string;
+  readonly nameCaller: string;
+  readonly appName: string;
+  readonly handle: string;
+  readonly type: 0 | 1;
+  readonly durationMs: number;
+  readonly extra: PayloadMap;
+  readonly state: 'ringing' | 'accepted';
+  /** Milliseconds since the epoch. */
+  readonly shownAt: number;
+  /** The request as the shell sent it. */
+  readonly request: IncomingCallRequest;
+}
+
+export class CallScreenError extends Error {
+  override name = 'CallScreenError';
+}
+
+interface Call {
+  request: IncomingCallRequest;
+  state: 'ringing' | 'accepted';
+  shownAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface SimulatedCallScreenOptions {
+  readonly journal: EventJournal;
+  readonly now?: () => number;
+}
+
+/**
+ * The system's incoming-call screen as the desktop simulates it: a list of calls, each
+ * ringing until it is accepted, declined, ended or its ringing time runs out.
+ */
+export class SimulatedCallScreen implements IncomingCallScreen {
+  readonly #journal: EventJournal;
+  readonly #now: () => number;
+  // Insertion order is the order calls were shown; the latest is last.
+  readonly #calls = new Map<string, Call>();
+  readonly #listeners = new Set<(event: CallEvent | null) => void>();
+
+  constructor(options: SimulatedCallScreenOptions) {
+    this.#journal = options.journal;
+    this.#now = options.now ?? Date.now;
+  }
+
+  showIncomingCall(request: IncomingCallRequest): Promise<void> {
+    return this.#step(() => {
+      const copy = checkRequest(request);
+      const previous = this.#calls.get(copy.id);
+      if (previous?.timer != null) clearTimeout(previous.timer);
+      // A second call under the same id takes the place of the first and rings afresh.
+      this.#calls.delete(copy.id);
+      const call: Call = { request: copy, state: 'ringing', shownAt: this.#now(), timer: null };
+      this.#calls.set(copy.id, call);
+      call.timer = setTimeout(() => this.#timeOut(call), copy.duration);
+      this.#journal.record('calls', 'show', { request: copy, replaced: previous !== undefined });
+      this.#emit('incoming', call);
+    });
+  }
+
+  endAllCalls(): Promise<void> {
+    return this.#step(() => {
+      const calls = [...this.#calls.values()];
+      this.#journal.record('calls', 'end-all', { ids: calls.map((c) => c.request.id) });
+      for (const call of calls) {
+        this.#remove(call);
+        this.#emit('ended', call);
+      }
+    });
+  }
+
+  onEvent(listener: (event: CallEvent | null) => void): Subscription {
+    const entry = (event: CallEvent | null): void => listener(event);
+    this.#listeners.add(entry);
+    return { cancel: () => void this.#listeners.delete(entry) };
+  }
+
+  /** The user answers a ringing call: the one with this id, else the latest. */
+  accept(id?: string): ShownCall {
+    const call = this.#ringing(id);
+    this.#stopTimer(call);
+    call.state = 'accepted';
+    this.#journal.record('calls', 'accept', { id: call.request.id });
+    this.#emit('accepted', call);
+    return view(call);
+  }
+
+  /** The user declines a ringing call: the one with this id, else the latest. */
+  decline(id?: string): ShownCall {
+    const call = this.#ringing(id);
+    this.#remove(call);
+    this.#journal.record('calls', 'decline', { id: call.request.id });
+    this.#emit('declined', call);
+    return view(call);
+  }
+
+  /** Calls on the screen, the latest last. */
+  get calls(): ShownCall[] {
+    return [...this.#calls.values()].map(view);
+  }
+
+  get ringing(): ShownCall[] {
+    return this.calls.filter((c) => c.state === 'ringing');
+  }
+
+  get liveSubscriptions(): number {
+    return this.#listeners.size;
+  }
+
+  /** An event as the plugin reports it by itself (for instance an empty one). */
+  emitRaw(event: CallEvent | null): void {
+    this.#journal.record('calls', 'event', event === null ? null : { ...event });
+    this.#deliver(event);
+  }
+
+  /** Stops every timer; the screen is not used afterwards. */
+  dispose(): void {
+    for (const call of this.#calls.values()) this.#stopTimer(call);
+    this.#calls.clear();
+    this.#listeners.clear();
+  }
+
+  // The screen answers asynchronously, as a platform call does, and fails as one.
+  async #step(body: () => void): Promise<void> {
+    await Promise.resolve();
+    body();
+  }
+
+  #ringing(id: string | undefined): Call {
+    if (id !== undefined) {
+      const call = this.#calls.get(id);
+      if (call === undefined || call.state !== 'ringing') throw new CallScreenError(`no ringing call ${id}`);
+      return call;
+    }
+    const calls = [...this.#calls.values()].filter((c) => c.state === 'ringing');
+    const latest = calls[calls.length - 1];
+    if (latest === undefined) throw new CallScreenError('no call is ringing');
+    return latest;
+  }
+
+  #timeOut(call: Call): void {
+    call.timer = null;
+    if (this.#calls.get(call.request.id) !== call || call.state !== 'ringing') return;
+    this.#calls.delete(call.request.id);
+    this.#journal.record('calls', 'timeout', { id: call.request.id, durationMs: call.request.duration });
+    this.#emit('timedOut', call);
+  }
+
+  #remove(call: Call): void {
+    this.#stopTimer(call);
+    if (this.#calls.get(call.request.id) === call) this.#calls.delete(call.request.id);
+  }
+
+  #stopTimer(call: Call): void {
+    if (call.timer !== null) clearTimeout(call.timer);
+    call.timer = null;
+  }
+
+  #emit(kind: CallEventKind, call: Call): void {
+    const { id, nameCaller, appName, handle, type, duration, extra } = call.request;
+    const event: CallEvent = { kind, body: { id, nameCaller, appName, handle, type, duration, extra } };
+    this.#journal.record('calls', 'event', event);
+    this.#deliver(event);
+  }
+
+  // Events reach listeners on a later turn, in order, as a platform event stream does;
+  // a listener that throws stops neither the others nor the screen.
+  #deliver(event: CallEvent | null): void {
+    const listeners = [...this.#listeners];
+    queueMicrotask(() => {
+      for (const listener of listeners) if (this.#listeners.has(listener)) runHandler(() => listener(event));
+    });
+  }
+}
+
+function view(call: Call): ShownCall {
+  const { id, nameCaller, appName, handle, type, duration, extra } = call.request;
+  return {
+    id,
+    nameCaller,
+    appName,
+    handle,
+    type,
+    durationMs: duration,
+    extra,
+    state: call.state,
+    shownAt: call.shownAt,
+    request: call.request,
+  };
+}
+
+/** A checked copy of the request, so later changes by the sender do not reach the screen. */
+function checkRequest(request: IncomingCallRequest): IncomingCallRequest {
+  if (typeof request !== 'object' || request === null)
+    throw new CallScreenError('the call request must be an object');
+  const { id, nameCaller, appName, handle, type, duration } = request;
+  if (typeof id !== 'string' || id === '') throw new CallScreenError('the call request needs a non-empty id');
+  for (const [name, value] of Object.entries({ nameCaller, appName, handle })) {
+    if (typeof value !== 'string') throw new CallScreenError(`the call request's ${name} must be a text`);
+  }
+  if (type !== 0 && type !== 1) throw new CallScreenError("the call request's type must be 0 or 1");
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) {
+    throw new CallScreenError("the call request's duration must be a non-negative number of milliseconds");
+  }
+  const copy = structuredClone(request);
+  return { ...copy, extra: copyPayloadMap(request.extra) };
+}
