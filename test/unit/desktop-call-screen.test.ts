@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimulatedCallScreen } from '../../hosts/desktop/device/incoming-call.js';
+import { EventJournal } from '../../hosts/desktop/event-journal.js';
+import type { CallEvent, IncomingCallRequest } from '../../src/platform/incoming-call.js';
+
+function request(id: string, duration = 40_000): IncomingCallRequest {
+  return {
+    id,
+    nameCaller: 'Abuela Rosa',
+    appName: 'Quillora IA',
+    handle: 'Videollamada',
+    type: 1,
+    duration,
+    isAccepted: false,
+    extra: { kind: 'call', fromDevice: id },
+    android: {
+      isCustomNotification: true,
+      isShowLogo: false,
+      isShowCallID: false,
+      ringtonePath: 'system_ringtone_default',
+      backgroundColor: '#0F172A',
+      actionColor: '#16A34A',
+      textColor: '#FFFFFF',
+      incomingCallNotificationChannelName: 'Llamadas entrantes',
+      missedCallNotificationChannelName: 'Llamadas perdidas',
+    },
+  };
+}
+
+let screen: SimulatedCallScreen;
+let events: (CallEvent | null)[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  screen = new SimulatedCallScreen({ journal: new EventJournal() });
+  events = [];
+  screen.onEvent((e) => events.push(e));
+});
+
+afterEach(() => {
+  screen.dispose();
+  vi.useRealTimers();
+});
+
+const kinds = (): string[] =>
+  events.map((e) => (e === null ? 'empty' : `${e.kind}:${JSON.stringify(e.body['id'])}`.replaceAll('"', '')));
+
+describe('SimulatedCallScreen', () => {
+  it("rings for the request's duration and then reports a time-out with the call's body", async () => {
+    await screen.showIncomingCall(request('quillora-a', 1000));
+    expect(screen.ringing.map((c) => [c.id, c.nameCaller, c.handle])).toEqual([
+      ['quillora-a', 'Abuela Rosa', 'Videollamada'],
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(screen.ringing).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.ringing).toHaveLength(0);
+    expect(kinds()).toEqual(['incoming:quillora-a', 'timedOut:quillora-a']);
+    expect(events[1]?.body['extra']).toEqual({ kind: 'call', fromDevice: 'quillora-a' });
+  });
+
+  it.each([
+    ['accepted', (s: SimulatedCallScreen) => s.accept('quillora-a')],
+    ['declined', (s: SimulatedCallScreen) => s.decline()],
+    ['ended', (s: SimulatedCallScreen) => void s.endAllCalls()],
+  ])('never times out once %s', async (kind, act) => {
+    await screen.showIncomingCall(request('quillora-a', 1000));
+    act(screen);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kinds()).toEqual(['incoming:quillora-a', `${kind}:quillora-a`]);
+  });
+
+  it('accepts the latest ringing call by default, ends every call, and refuses when none rings', async () => {
+    await screen.showIncomingCall(request('quillora-a'));
+    await screen.showIncomingCall(request('quillora-b'));
+    expect(screen.accept().id).toBe('quillora-b');
+    expect(screen.calls.map((c) => [c.id, c.state])).toEqual([
+      ['quillora-a', 'ringing'],
+      ['quillora-b', 'accepted'],
+    ]);
+    await screen.endAllCalls();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.calls).toEqual([]);
+    expect(kinds().slice(-2).sort()).toEqual(['ended:quillora-a', 'ended:quillora-b']);
+    expect(() => screen.decline()).toThrow(/no call is ringing/);
+    expect(() => screen.accept('quillora-z')).toThrow(/no ringing call quillora-z/);
+  });
+
+  it('rings afresh when a call with the same id is shown again', async () => {
+    await screen.showIncomingCall(request('quillora-a', 1000));
+    await vi.advanceTimersByTimeAsync(800);
+    await screen.showIncomingCall(request('quillora-a', 1000));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(screen.ringing).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(kinds()).toEqual(['incoming:quillora-a', 'incoming:quillora-a', 'timedOut:quillora-a']);
+  });
+
+  it('counts live subscriptions and stops delivering to a cancelled one', async () => {
+    const other: unknown[] = [];
+    const sub = screen.onEvent((e) => other.push(e));
+    screen.onEvent(() => {
+      throw new Error('a failing listener');
+    });
+    expect(screen.liveSubscriptions).toBe(3);
+    sub.cancel();
+    sub.cancel();
+    expect(screen.liveSubscriptions).toBe(2);
+    await screen.showIncomingCall(request('quillora-a'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other).toEqual([]);
+    expect(kinds()).toEqual(['incoming:quillora-a']);
+  });
+
+  it.each([
+    ['an empty id', { id: '' }],
+    ['a negative duration', { duration: -1 }],
+    ['a type of 2', { type: 2 }],
+    ['extra that is not a map', { extra: [] }],
+  ])('refuses a request with %s', async (_what, change) => {
+    await expect(
+      screen.showIncomingCall({ ...request('quillora-a'), ...change } as unknown as IncomingCallRequest),
+    ).rejects.toThrow();
+    expect(screen.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedDevice } from '../../hosts/desktop/device/device.js';
+import type { BackgroundContext, PushMessage } from '../../src/platform/push.js';
+
+const devices: SimulatedDevice[] = [];
+function device(...args: ConstructorParameters<typeof SimulatedDevice>): SimulatedDevice {
+  const d = new SimulatedDevice(...args);
+  devices.push(d);
+  return d;
+}
+
+afterEach(() => {
+  for (const d of devices.splice(0)) d.dispose();
+});
+
+const PERMISSION = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  providesAppNotificationSettings: false,
+  provisional: false,
+};
+
+describe('SimulatedPushClient', () => {
+  it('without push (--no-push) fails the core and refuses messaging', async () => {
+    const d = device({ settings: { pushAvailable: false } });
+    await expect(d.push.initializeCore()).rejects.toThrow(/--no-push/);
+    expect(() => d.push.messaging()).toThrow(/not initialised/);
+  });
+
+  it('answers the messaging calls: permission recorded, token, initial message handed over once', async () => {
+    const d = device({ settings: { pushToken: 'tok-1', initialNotification: { url: './?x=1' } } });
+    d.startApp();
+    await d.push.initializeCore();
+    const messaging = d.push.messaging();
+    expect(await messaging.requestPermission(PERMISSION)).toBe('authorized');
+    expect(d.journal.find('push', 'request-permission')[0]?.detail).toEqual({
+      options: PERMISSION,
+      answer: 'authorized',
+    });
+    expect(await messaging.getToken()).toBe('tok-1');
+    expect(await messaging.getInitialMessage()).toEqual({ data: { url: './?x=1' } });
+    expect(await messaging.getInitialMessage()).toBeNull();
+    const tokens: string[] = [];
+    const sub = messaging.onTokenRefresh((t) => tokens.push(t));
+    expect(d.push.refreshToken('tok-2')).toBe(1);
+    sub.cancel();
+    expect(d.push.refreshToken('tok-3')).toBe(0);
+    expect(tokens).toEqual(['tok-2']);
+    expect(await messaging.getToken()).toBe('tok-3');
+    expect(JSON.stringify(d.journal.since(0))).not.toMatch(/tok-\d/);
+  });
+
+  it('takes the foreground way only while the app is in front; otherwise the background handler runs', async () => {
+    const d = device();
+    const handled: { message: PushMessage; context: BackgroundContext }[] = [];
+    await d.push.initializeCore();
+    d.push.registerBackgroundHandler((message, context) => {
+      handled.push({ message, context });
+      return message.data['fail'] === '1' ? Promise.reject(new Error('screen refused')) : Promise.resolve();
+    });
+    const foreground: PushMessage[] = [];
+    d.push.messaging().onMessage((m) => foreground.push(m));
+
+    expect(await d.push.deliverForeground({ kind: 'call' })).toEqual({ way: 'background', ok: true });
+    d.startApp();
+    expect(await d.push.deliverForeground({ kind: 'call', n: '2' })).toEqual({
+      way: 'foreground',
+      listeners: 1,
+    });
+    d.setForeground(false);
+    expect(await d.push.deliverForeground({ fail: '1' })).toEqual({
+      way: 'background',
+      ok: false,
+      error: 'screen refused',
+    });
+    expect(await d.push.deliverBackground({ kind: 'call_end' })).toEqual({ way: 'background', ok: true });
+
+    expect(foreground.map((m) => m.data)).toEqual([{ kind: 'call', n: '2' }]);
+    expect(handled.map((h) => h.message.data)).toEqual([
+      { kind: 'call' },
+      { fail: '1' },
+      { kind: 'call_end' },
+    ]);
+    // The background context reaches the platform components and nothing else.
+    const context = handled[0]?.context;
+    expect(Object.keys(context ?? {}).sort()).toEqual(['calls', 'push']);
+    expect(context?.calls).toBe(d.calls);
+    expect(Object.isFrozen(context)).toBe(true);
+    expect(d.journal.find('push', 'background-handled').map((e) => e.detail)).toEqual([
+      { ok: true },
+      { ok: false, error: 'screen refused' },
+      { ok: true },
+    ]);
+  });
+
+  it('a tap opens the running app, or becomes the initial message of the next start', async () => {
+    const d = device();
+    expect(d.push.tapNotification({ url: './?a=1' })).toEqual({ way: 'initialMessage' });
+    d.startApp();
+    await d.push.initializeCore();
+    const opened: PushMessage[] = [];
+    d.push.messaging().onMessageOpenedApp((m) => opened.push(m));
+    expect(await d.push.messaging().getInitialMessage()).toEqual({ data: { url: './?a=1' } });
+    d.setForeground(false);
+    expect(d.push.tapNotification({ url: './?b=2' })).toEqual({ way: 'openedApp', listeners: 1 });
+    expect(d.appState).toBe('foreground');
+    expect(opened.map((m) => m.data)).toEqual([{ url: './?b=2' }]);
+  });
+
+  it('drops a background message when no handler is registered', async () => {
+    const d = device({ settings: { pushAvailable: false } });
+    expect(await d.push.deliverBackground({ kind: 'call' })).toEqual({
+      way: 'dropped',
+      reason: 'no background handler is registered',
+    });
+  });
+});
+
+describe('SimulatedAppLinks', () => {
+  it('hands the launch link to the first getInitialLink of a run only', async () => {
+    const d = device({ settings: { launchLink: 'quillora://auth?device=d&token=secret-tok' } });
+    d.startApp();
+    expect(await d.appLinks.getInitialLink()).toBe('quillora://auth?device=d&token=secret-tok');
+    expect(await d.appLinks.getInitialLink()).toBeNull();
+    d.stopApp();
+    d.startApp();
+    expect(await d.appLinks.getInitialLink()).toBeNull();
+    expect(JSON.stringify(d.journal.since(0))).not.toContain('secret-tok');
+  });
+
+  it('sends live links to listeners, and keeps one opened while nobody listens for the next start', async () => {
+    const d = device();
+    const links: string[] = [];
+    const sub = d.appLinks.onLink((l) => links.push(l));
+    expect(d.appLinks.openLink('https://app.example/x')).toEqual({ way: 'live', listeners: 1 });
+    sub.cancel();
+    expect(d.appLinks.liveSubscriptions).toBe(0);
+    expect(d.appLinks.openLink('quillora://auth?device=z')).toEqual({ way: 'launch' });
+    d.startApp();
+    expect(await d.appLinks.getInitialLink()).toBe('quillora://auth?device=z');
+    expect(links).toEqual(['https://app.example/x']);
+  });
+
+  it('treats an empty launch link as none', async () => {
+    const d = device({ settings: { launchLink: '' } });
+    d.startApp();
+    expect(await d.appLinks.getInitialLink()).toBeNull();
+  });
+});
