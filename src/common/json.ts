@@ -60,7 +60,13 @@ function checkJson(value: unknown, seen: Set<object>, path: string): Json {
       throw new JsonEncodingError(`${path}: an object of another kind is not a JSON value`);
     const map: JsonMap = {};
     for (const key of Object.keys(value)) {
-      map[key] = checkJson((value as Record<string, unknown>)[key], seen, `${path}.${key}`);
+      // defineProperty keeps a "__proto__" key as an own entry instead of changing the prototype.
+      Object.defineProperty(map, key, {
+        value: checkJson((value as Record<string, unknown>)[key], seen, `${path}.${key}`),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return map;
   } finally {

@@ -94,3 +94,13 @@ describe('UTF-8', () => {
     );
   });
 });
+
+describe('a "__proto__" key', () => {
+  it('stays an own entry through the copy and the encoder', () => {
+    const hostile = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
+    expect(encodeJsonStrict(hostile)).toBe('{"__proto__":{"polluted":true},"a":1}');
+    const copy = copyPayloadMap(hostile);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+  });
+});
