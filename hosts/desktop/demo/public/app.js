@@ -1,0 +1,375 @@
+// The Quillora IA demo page: every member of window.QuilloraNative, every handler through
+// the page-side handler call, the four deliveries, the session and the call buttons.
+// Copy what you need; everything reaches the page as data and is shown with textContent.
+(function () {
+  'use strict';
+
+  // The web view's one page-side handler call: window[HANDLER_CALL](name, ...args) → Promise.
+  var HANDLER_CALL = 'quilloraHandlerCall';
+
+  var DELIVERIES = [
+    { kind: 'share', callback: 'QuilloraNativeOnShare', pending: '__quilloraPendingShare' },
+    { kind: 'quickAction', callback: 'QuilloraNativeOnQuickAction', pending: '__quilloraPendingQuickAction' },
+    { kind: 'alert', callback: 'QuilloraNativeOnNotificationAlert', pending: '__quilloraPendingAlerts' },
+    { kind: 'notifClick', callback: 'QuilloraNativeOnNotifClick', pending: '__quilloraPendingNotifClick' },
+  ];
+
+  // What the page has seen, for people and for tests.
+  var demo = (window.quilloraDemo = { replies: [], deliveries: [], pressed: [] });
+
+  function $(id) {
+    return document.getElementById(id);
+  }
+
+  function show(value) {
+    if (value === undefined) return 'undefined';
+    try {
+      return JSON.stringify(value);
+    } catch (e) {
+      return String(value);
+    }
+  }
+
+  function prepend(listId, text, className) {
+    var item = document.createElement('li');
+    item.textContent = text;
+    if (className) item.className = className;
+    var list = $(listId);
+    list.insertBefore(item, list.firstChild);
+    while (list.children.length > 50) list.removeChild(list.lastChild);
+  }
+
+  function inShell() {
+    return typeof window[HANDLER_CALL] === 'function' && !!window.QuilloraNative;
+  }
+
+  /** Calls a handler through the page-side handler call directly. */
+  function handlerCall(name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    if (typeof window[HANDLER_CALL] !== 'function') {
+      return Promise.reject(new Error('not inside the Quillora shell'));
+    }
+    return window[HANDLER_CALL].apply(window, [name].concat(args));
+  }
+
+  function native(member) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    if (!window.QuilloraNative || typeof window.QuilloraNative[member] !== 'function') {
+      return Promise.reject(new Error('window.QuilloraNative.' + member + ' is missing'));
+    }
+    return window.QuilloraNative[member].apply(window.QuilloraNative, args);
+  }
+
+  /** Runs a call, shows its reply or failure, and gives the reply on. */
+  function run(label, call) {
+    var started;
+    try {
+      started = Promise.resolve(call());
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    return started.then(
+      function (reply) {
+        demo.replies.push({ label: label, ok: true, reply: reply });
+        prepend('replyLog', label + ' → ' + show(reply), 'ok');
+        return reply;
+      },
+      function (error) {
+        var message = error && error.message ? error.message : String(error);
+        demo.replies.push({ label: label, ok: false, error: message });
+        prepend('replyLog', label + ' ✗ ' + message, 'error');
+        throw error;
+      },
+    );
+  }
+
+  function quiet(promise) {
+    promise.catch(function () {});
+  }
+
+  function on(id, action) {
+    $(id).addEventListener('click', action);
+  }
+
+  // ---- bridge status ----
+
+  function renderStatus() {
+    var status = $('bridgeStatus');
+    if (inShell()) {
+      status.textContent =
+        'Inside the shell · platform ' +
+        window.QuilloraNative.platform +
+        ' · isNativeApp ' +
+        window.QuilloraNative.isNativeApp;
+      status.className = 'badge good';
+    } else {
+      status.textContent = 'In a plain browser: window.QuilloraNative is missing';
+      status.className = 'badge warn';
+    }
+    $('pageUrl').textContent = location.href;
+  }
+
+  // ---- session ----
+
+  function readStorage(key) {
+    try {
+      return localStorage.getItem(key);
+    } catch (e) {
+      return null;
+    }
+  }
+
+  function masked(secret) {
+    return secret ? 'set, ' + secret.length + ' characters' : '—';
+  }
+
+  function renderSession() {
+    $('storedDevice').textContent = readStorage('quillora.device') || '—';
+    $('storedToken').textContent = masked(readStorage('quillora.token'));
+    $('urlDevice').textContent = new URL(location.href).searchParams.get('device') || '—';
+  }
+
+  on('saveSessionBtn', function () {
+    var device = $('sessionDevice').value.trim();
+    var token = $('sessionToken').value.trim();
+    try {
+      localStorage.setItem('quillora.device', device);
+      localStorage.setItem('quillora.token', token);
+    } catch (e) {
+      prepend('replyLog', 'local storage refused the session', 'error');
+    }
+    $('sessionToken').value = '';
+    renderSession();
+    quiet(
+      run('saveSession', function () {
+        return native('saveSession', device, token);
+      }),
+    );
+  });
+
+  on('clearSessionBtn', function () {
+    try {
+      var device = localStorage.getItem('quillora.device');
+      localStorage.removeItem('quillora.device');
+      localStorage.removeItem('quillora.token');
+      if (device) localStorage.removeItem('quillora.token.' + device);
+    } catch (e) {
+      // Nothing stored, nothing to forget.
+    }
+    renderSession();
+    prepend('replyLog', 'page session forgotten (the shell restores it at the next load)', 'ok');
+  });
+
+  // ---- incoming call ----
+
+  function pressed(id, kind) {
+    demo.pressed.push(id);
+    $('callPressed').textContent = id + ' (' + kind + ') at ' + new Date().toLocaleTimeString();
+    if (kind === 'reject') return;
+    $('callSpeakerReply').textContent = 'waiting…';
+    run('setSpeaker(true) for the call', function () {
+      return native('setSpeaker', true);
+    }).then(
+      function (reply) {
+        $('callSpeakerReply').textContent = show(reply);
+      },
+      function (error) {
+        $('callSpeakerReply').textContent =
+          'failed: ' + (error && error.message ? error.message : String(error));
+      },
+    );
+  }
+
+  on('rtcAcceptBtn', function () {
+    pressed('rtcAcceptBtn', 'accept video');
+  });
+  on('rtcAcceptAudioBtn', function () {
+    pressed('rtcAcceptAudioBtn', 'accept audio');
+  });
+  on('rtcRejectBtn', function () {
+    pressed('rtcRejectBtn', 'reject');
+  });
+
+  // ---- audio ----
+
+  on('speakerOnBtn', function () {
+    quiet(
+      run('setSpeaker(true)', function () {
+        return native('setSpeaker', true);
+      }),
+    );
+  });
+  on('speakerOffBtn', function () {
+    quiet(
+      run('setSpeaker(false)', function () {
+        return native('setSpeaker', false);
+      }),
+    );
+  });
+  on('resetAudioBtn', function () {
+    quiet(
+      run('resetAudioMode', function () {
+        return native('resetAudioMode');
+      }),
+    );
+  });
+  on('startRingtoneBtn', function () {
+    quiet(
+      run('startRingtone', function () {
+        return native('startRingtone');
+      }),
+    );
+  });
+  on('stopRingtoneBtn', function () {
+    quiet(
+      run('stopRingtone', function () {
+        return native('stopRingtone');
+      }),
+    );
+  });
+
+  // ---- alarms ----
+
+  on('scheduleAlarmBtn', function () {
+    var id = Number($('alarmId').value);
+    var at = Date.now() + Math.max(0, Number($('alarmDelay').value) || 0) * 1000;
+    quiet(
+      run('scheduleAlarm(' + id + ')', function () {
+        return native('scheduleAlarm', id, $('alarmTitle').value, $('alarmBody').value, at);
+      }),
+    );
+  });
+  on('cancelAlarmBtn', function () {
+    var id = Number($('alarmId').value);
+    quiet(
+      run('cancelAlarm(' + id + ')', function () {
+        return native('cancelAlarm', id);
+      }),
+    );
+  });
+
+  // ---- other apps, links, location, notifications: the handlers without a member ----
+
+  on('openAppBtn', function () {
+    quiet(
+      run('openApp', function () {
+        return handlerCall('openApp', $('appQuery').value);
+      }),
+    );
+  });
+  on('openDeepLinkBtn', function () {
+    quiet(
+      run('openDeepLink', function () {
+        return handlerCall('openDeepLink', $('deepLinkUri').value);
+      }),
+    );
+  });
+  on('nativeLocationBtn', function () {
+    quiet(
+      run('getNativeLocation', function () {
+        return handlerCall('getNativeLocation');
+      }),
+    );
+  });
+  on('browserLocationBtn', function () {
+    quiet(
+      run('navigator.geolocation', function () {
+        return new Promise(function (resolve, reject) {
+          if (!navigator.geolocation) return reject(new Error('no geolocation in this browser'));
+          navigator.geolocation.getCurrentPosition(
+            function (p) {
+              resolve({
+                latitude: p.coords.latitude,
+                longitude: p.coords.longitude,
+                accuracy: p.coords.accuracy,
+              });
+            },
+            function (e) {
+              reject(new Error(e.message || 'geolocation refused'));
+            },
+            { timeout: 10000 },
+          );
+        });
+      }),
+    );
+  });
+  on('checkGeofencesBtn', function () {
+    quiet(
+      run('checkGeofences', function () {
+        return handlerCall('checkGeofences', JSON.parse($('zones').value));
+      }),
+    );
+  });
+  on('notifAccessBtn', function () {
+    quiet(
+      run('isNotificationAccessEnabled', function () {
+        return handlerCall('isNotificationAccessEnabled');
+      }),
+    );
+  });
+  on('notifSettingsBtn', function () {
+    quiet(
+      run('openNotificationAccessSettings', function () {
+        return handlerCall('openNotificationAccessSettings');
+      }),
+    );
+  });
+  on('pendingAlertsBtn', function () {
+    quiet(
+      run('getPendingAlerts', function () {
+        return handlerCall('getPendingAlerts');
+      }),
+    );
+  });
+
+  // ---- deliveries: callbacks, or the pending globals ----
+
+  function setCallbacks(enabled) {
+    DELIVERIES.forEach(function (d) {
+      if (enabled) {
+        window[d.callback] = function (payload) {
+          demo.deliveries.push({ kind: d.kind, payload: payload });
+          prepend('deliveryLog', d.kind + ': ' + show(payload), 'ok');
+        };
+      } else {
+        delete window[d.callback];
+      }
+    });
+    $('callbacksToggle').checked = enabled;
+  }
+
+  function renderPending() {
+    var list = $('pendingGlobals');
+    while (list.firstChild) list.removeChild(list.firstChild);
+    DELIVERIES.forEach(function (d) {
+      var term = document.createElement('dt');
+      term.textContent = d.pending;
+      var value = document.createElement('dd');
+      value.textContent = window[d.pending] === undefined ? '—' : show(window[d.pending]);
+      list.appendChild(term);
+      list.appendChild(value);
+    });
+  }
+
+  $('callbacksToggle').addEventListener('change', function (event) {
+    setCallbacks(event.target.checked);
+  });
+
+  // ---- navigation ----
+
+  on('reloadBtn', function () {
+    location.reload();
+  });
+
+  // ---- start ----
+
+  setCallbacks(new URL(location.href).searchParams.get('callbacks') !== 'off');
+  renderStatus();
+  renderSession();
+  renderPending();
+  // The shell writes the globals by evaluating scripts; show them as they change.
+  setInterval(function () {
+    renderPending();
+    renderSession();
+  }, 500);
+})();
