@@ -86,6 +86,14 @@ describe('SimulatedCallScreen', () => {
     expect(() => screen.accept('quillora-z')).toThrow(/no ringing call quillora-z/);
   });
 
+  it('times a call out on demand, once, as if its ringing time ran out', async () => {
+    await screen.showIncomingCall(request('quillora-a', 1000));
+    expect(screen.timeOut().id).toBe('quillora-a');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kinds()).toEqual(['incoming:quillora-a', 'timedOut:quillora-a']);
+    expect(() => screen.timeOut('quillora-a')).toThrow(/no ringing call/);
+  });
+
   it('rings afresh when a call with the same id is shown again', async () => {
     await screen.showIncomingCall(request('quillora-a', 1000));
     await vi.advanceTimersByTimeAsync(800);

@@ -205,6 +205,17 @@ describe('SimulatedNativeHost alarms and pending items', () => {
     expect(await channel.invokeMethod('getPendingAlerts')).toEqual([]);
   });
 
+  it('replaces the pending items as a whole when set', async () => {
+    await host.receiveShare({ text: 'old' }, 'pending');
+    host.setPending({ share: { text: 'new' }, alerts: [{ id: 1 }, { id: 2 }] });
+    expect(await channel.invokeMethod('getPendingShare')).toEqual({ text: 'new' });
+    expect(await channel.invokeMethod('getPendingShare')).toBeNull();
+    expect(await channel.invokeMethod('getPendingAlerts')).toEqual([{ id: 1 }, { id: 2 }]);
+    host.setPending({ quickAction: { type: 'sos' } });
+    host.setPending({ quickAction: null });
+    expect(await channel.invokeMethod('getPendingQuickAction')).toBeNull();
+  });
+
   it('sends shares and quick actions live to the shell, or queues them for the page', async () => {
     expect(await host.receiveShare({ text: 'one' })).toBe('pending');
     expect(await host.receiveShare({ text: 'two' })).toBe('pending');

@@ -108,6 +108,13 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     return view(call);
   }
 
+  /** The ringing time of a call runs out now: the one with this id, else the latest. */
+  timeOut(id?: string): ShownCall {
+    const call = this.#ringing(id);
+    this.#timeOut(call);
+    return view(call);
+  }
+
   /** Calls on the screen, the latest last. */
   get calls(): ShownCall[] {
     return [...this.#calls.values()].map(view);
@@ -153,7 +160,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   }
 
   #timeOut(call: Call): void {
-    call.timer = null;
+    this.#stopTimer(call);
     if (this.#calls.get(call.request.id) !== call || call.state !== 'ringing') return;
     this.#calls.delete(call.request.id);
     this.#journal.record('calls', 'timeout', { id: call.request.id, durationMs: call.request.duration });

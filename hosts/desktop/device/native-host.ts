@@ -241,6 +241,32 @@ export class SimulatedNativeHost implements NativeHost {
   }
 
   /**
+   * Replaces what the native host holds as pending: a share or quick action (null: none)
+   * and the list of alerts. Members left out stay as they are.
+   */
+  setPending(items: {
+    readonly share?: PayloadMap | null;
+    readonly quickAction?: PayloadMap | null;
+    readonly alerts?: readonly PayloadMap[];
+  }): void {
+    const replace = (queue: PayloadMap[], values: readonly PayloadMap[]): void => {
+      const copies = values.map((v) => channelCopy(v, 'payload'));
+      if (!copies.every(isMap)) throw new ChannelCodecError('payload: must be a map');
+      queue.splice(0, queue.length, ...(copies));
+    };
+    if (items.share !== undefined) replace(this.#pendingShares, items.share === null ? [] : [items.share]);
+    if (items.quickAction !== undefined) {
+      replace(this.#pendingQuickActions, items.quickAction === null ? [] : [items.quickAction]);
+    }
+    if (items.alerts !== undefined) replace(this.#pendingAlerts, items.alerts);
+    this.#journal.record('native', 'pending-set', {
+      shares: this.#pendingShares,
+      quickActions: this.#pendingQuickActions,
+      alerts: this.#pendingAlerts,
+    });
+  }
+
+  /**
    * Calls one of the shell's methods with one argument across the channel and gives its
    * reply. Throws NativeMethodNotImplementedError when the shell has installed no handler,
    * and NativeErrorReply when the shell's handler fails.
