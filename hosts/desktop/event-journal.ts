@@ -41,6 +41,9 @@ const SECRET_HEADERS = new Set(['x-device-token', 'authorization', 'cookie', 'se
 // Calls whose argument lists carry a secret at a known position.
 const SECRET_ARGUMENTS: Readonly<Record<string, number>> = { saveSession: 1 };
 
+// Where a call's argument list stands in a recorded call.
+const ARGUMENT_LISTS: readonly string[] = ['args', 'arguments'];
+
 // A learned secret shorter than this is redacted where it stands but not searched for
 // inside other texts, where it would mask unrelated characters.
 const MIN_SEARCHED_SECRET = 4;
@@ -143,9 +146,11 @@ export class EventJournal {
       else this.#learn(member);
     }
     const position = secretArgumentPosition(value);
-    const args = value['args'];
-    if (position !== undefined && Array.isArray(args) && typeof args[position] === 'string') {
-      this.noteSecret(args[position]);
+    for (const member of ARGUMENT_LISTS) {
+      const args = value[member];
+      if (position !== undefined && Array.isArray(args) && typeof args[position] === 'string') {
+        this.noteSecret(args[position]);
+      }
     }
     // A stored value under a secret key: { key: "quillora_token", value: "…" }.
     if (isSecretKeyValue(value) && typeof value['value'] === 'string') this.noteSecret(value['value']);
@@ -165,7 +170,7 @@ export class EventJournal {
     for (const [key, member] of Object.entries(value)) {
       if (SECRET_MEMBERS.has(key.toLowerCase()) && member !== null) out[key] = redacted(member);
       else if (key === 'value' && secretValue && member !== null) out[key] = redacted(member);
-      else if (key === 'args' && position !== undefined && Array.isArray(member)) {
+      else if (ARGUMENT_LISTS.includes(key) && position !== undefined && Array.isArray(member)) {
         out[key] = member.map((arg, i) => (i === position ? redacted(arg) : this.#redact(arg)));
       } else out[key] = this.#redact(member);
     }

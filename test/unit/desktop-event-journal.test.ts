@@ -53,6 +53,7 @@ describe('EventJournal', () => {
     ['an x-device-token header map', { headers: { 'X-Device-Token': TOKEN } }],
     ['saveSession arguments', { handler: 'saveSession', args: ['d1', TOKEN] }],
     ['a native saveSession call', { method: 'saveSession', args: ['d1', TOKEN] }],
+    ['saveSession arguments under another name', { name: 'saveSession', arguments: ['d1', TOKEN] }],
     ['a push token', { token: PUSH }],
     ['a secure store value', { key: 'quillora_token', value: TOKEN }],
     ['a token query parameter', { url: `quillora://auth?device=d1&token=${encodeURIComponent(TOKEN)}` }],
