@@ -1,0 +1,32 @@
+import type { CodegenTypes, TurboModule } from 'react-native';
+import { TurboModuleRegistry } from 'react-native';
+
+/** The user answered or declined on the incoming-call notification or screen. */
+export type CallActionEvent = {
+  /** "accept" or "decline". */
+  action: string;
+  callId: string;
+  /** The call's request as JSON text, as it was shown. */
+  requestJson: string;
+};
+
+/**
+ * The incoming-call notification: CallStyle with a full-screen intent, its two
+ * notification channels, and the full-screen intent permission check.
+ */
+export interface Spec extends TurboModule {
+  /** Shows (or replaces) the ringing notification for the call; requestJson is the request. */
+  show(requestJson: string): Promise<void>;
+  /** Takes the ringing notification of one call away; gives whether it was still ringing. */
+  end(callId: string): Promise<boolean>;
+  /** Takes every ringing notification away; gives the ids that were ringing. */
+  endAll(): Promise<ReadonlyArray<string>>;
+  /** Android 14+: whether full-screen intents may be used; true below 14. */
+  canUseFullScreenIntent(): Promise<boolean>;
+  /** An answer that launched the app before the shell listened, taken once. */
+  takeLaunchAction(): Promise<CallActionEvent | null>;
+
+  readonly onCallAction: CodegenTypes.EventEmitter<CallActionEvent>;
+}
+
+export default TurboModuleRegistry.getEnforcing<Spec>('QuilloraCalls');

@@ -1,0 +1,370 @@
+import { PAGE_HANDLER_CALL } from '../../../../src/bridge/bridge-script';
+import { start } from '../../../../src/common/failure-scope';
+import { encodeJsonStrict, type Json } from '../../../../src/common/json';
+import { originOf } from '../../../../src/common/url';
+import type {
+  GeolocationResponse,
+  PageHandler,
+  PermissionResponse,
+  UserScript,
+  WebController,
+  WebViewDescription,
+} from '../../../../src/platform/webview';
+import type {
+  GeolocationPromptEvent,
+  HandlerCallEvent,
+  PermissionRequestEvent,
+  Spec as WebViewModuleSpec,
+} from '../../specs/NativeQuilloraWebView';
+import type { NativeEvent } from './native-events';
+import { buildAndroidPageLayer, documentStartSource } from '../page-layer/page-layer';
+import { nativeWebViewSettings, type NativeWebViewSettings } from './webview-settings';
+
+/** The global that the web message listener object takes in pages of the web app. */
+export const LISTENER_NAME = 'quilloraAndroidPort';
+
+export { documentStartSource };
+
+/** What this adapter uses of the native module; tests put a fake in its place. */
+export type WebViewModule = Pick<
+  WebViewModuleSpec,
+  | 'attach'
+  | 'detach'
+  | 'loadUrl'
+  | 'evaluate'
+  | 'canGoBack'
+  | 'goBack'
+  | 'replyToHandlerCall'
+  | 'answerPermissionRequest'
+  | 'answerGeolocationPrompt'
+> & {
+  readonly onHandlerCall: NativeEvent<HandlerCallEvent>;
+  readonly onPermissionRequest: NativeEvent<PermissionRequestEvent>;
+  readonly onGeolocationPrompt: NativeEvent<GeolocationPromptEvent>;
+};
+
+export class WebViewAdapterError extends Error {
+  override name = 'WebViewAdapterError';
+}
+
+/** The JSON text that the native module's attach takes. */
+export interface WebViewAttachConfig {
+  readonly listenerName: string;
+  /** Origins whose main frames reach the handlers (the listener's allowed origin rules). */
+  readonly listenerOriginRules: readonly string[];
+  /** Added in this order with addDocumentStartJavaScript, each for its own origins. */
+  readonly documentStartScripts: readonly {
+    readonly source: string;
+    readonly allowedOriginRules: readonly string[];
+  }[];
+  readonly settings: NativeWebViewSettings;
+}
+
+export function buildAttachConfig(description: WebViewDescription): WebViewAttachConfig {
+  for (const script of description.userScripts) {
+    if (script.injectionTime !== 'documentStart' || script.contentWorld !== 'page') {
+      throw new WebViewAdapterError('only document-start scripts in the page world can be injected');
+    }
+  }
+  const pageLayer = buildAndroidPageLayer({
+    handlerCallName: PAGE_HANDLER_CALL,
+    listenerName: LISTENER_NAME,
+  });
+  return {
+    listenerName: LISTENER_NAME,
+    listenerOriginRules: [...description.handlerOrigins],
+    documentStartScripts: [
+      // The layer goes first: the bridge script captures nothing, but pages expect the
+      // handler call to exist by the time their own scripts run.
+      { source: pageLayer, allowedOriginRules: [...description.handlerOrigins] },
+      ...description.userScripts.map((script) => ({
+        source: documentStartSource(script),
+        allowedOriginRules: [...script.allowedOriginRules],
+      })),
+    ],
+    settings: nativeWebViewSettings(description.settings),
+  };
+}
+
+// The web view's resource names and the port's.
+const RESOURCE_NAMES: readonly (readonly [android: string, port: string])[] = [
+  ['android.webkit.resource.VIDEO_CAPTURE', 'camera'],
+  ['android.webkit.resource.AUDIO_CAPTURE', 'microphone'],
+  ['android.webkit.resource.PROTECTED_MEDIA_ID', 'protectedMediaId'],
+  ['android.webkit.resource.MIDI_SYSEX', 'midiSysex'],
+];
+
+export function portResourceName(android: string): string {
+  return RESOURCE_NAMES.find(([name]) => name === android)?.[1] ?? android;
+}
+
+export function androidResourceName(port: string): string {
+  return RESOURCE_NAMES.find(([, name]) => name === port)?.[0] ?? port;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : 'the handler call failed';
+}
+
+interface ParsedCall {
+  readonly id: number;
+  readonly name: unknown;
+  readonly args: unknown;
+}
+
+function parseCall(text: string): ParsedCall | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const id = record['id'];
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
+  return { id, name: record['name'], args: record['args'] };
+}
+
+/**
+ * The handlers registered on the web view, and the one path to them: a message that the
+ * page layer posted. Every message gets exactly one reply, so the native side can let go
+ * of its reply proxy; the reply carries the page's call id back to its promise.
+ */
+export class PageHandlerRouter {
+  readonly #handlers = new Map<string, PageHandler>();
+  readonly #allowedOrigins: ReadonlySet<string>;
+
+  constructor(
+    allowedOrigins: readonly string[],
+    private readonly reply: (replyId: number, message: string) => void,
+  ) {
+    const canonical = new Set<string>();
+    for (const origin of allowedOrigins) {
+      const parsed = originOf(origin);
+      if (parsed !== null) canonical.add(parsed);
+    }
+    this.#allowedOrigins = canonical;
+  }
+
+  add(name: string, handler: PageHandler): void {
+    this.#handlers.set(name, handler);
+  }
+
+  /** Whether a frame may reach the handlers: a main frame of an allowed origin. */
+  admits(event: Pick<HandlerCallEvent, 'origin' | 'isMainFrame'>): boolean {
+    if (!event.isMainFrame) return false;
+    const origin = originOf(event.origin);
+    return origin !== null && this.#allowedOrigins.has(origin);
+  }
+
+  async dispatch(event: HandlerCallEvent): Promise<void> {
+    const call = parseCall(event.message);
+    if (call === null) {
+      this.#send(event.replyId, {
+        id: null,
+        ok: false,
+        error: 'a handler call must be a JSON object with an id',
+      });
+      return;
+    }
+    let outcome: { ok: true; result: Json } | { ok: false; error: string };
+    try {
+      outcome = { ok: true, result: await this.#run(event, call) };
+    } catch (error) {
+      outcome = { ok: false, error: messageOf(error) };
+    }
+    if (outcome.ok) {
+      try {
+        this.#send(event.replyId, { id: call.id, ok: true, result: outcome.result });
+        return;
+      } catch {
+        outcome = { ok: false, error: `${String(call.name)}: the result cannot be carried as JSON` };
+      }
+    }
+    this.#send(event.replyId, { id: call.id, ok: false, error: outcome.error });
+  }
+
+  #run(event: HandlerCallEvent, call: ParsedCall): Promise<Json> {
+    if (!this.admits(event)) {
+      return Promise.reject(
+        new WebViewAdapterError('handler calls are only answered for the web app’s main frame'),
+      );
+    }
+    if (typeof call.name !== 'string') {
+      return Promise.reject(new WebViewAdapterError('a handler call needs a handler name'));
+    }
+    const handler = this.#handlers.get(call.name);
+    if (handler === undefined) {
+      return Promise.reject(
+        new WebViewAdapterError(`no handler is registered as ${JSON.stringify(call.name)}`),
+      );
+    }
+    if (!Array.isArray(call.args)) {
+      return Promise.reject(new WebViewAdapterError(`${call.name}: the arguments must be a list`));
+    }
+    return handler(call.args as Json[], { origin: event.origin });
+  }
+
+  #send(replyId: number, reply: { id: number | null; ok: boolean; result?: Json; error?: string }): void {
+    this.reply(replyId, encodeJsonStrict(reply));
+  }
+}
+
+/** The completion value that evaluateJavascript reports as JSON text. */
+export function parseCompletionValue(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new WebViewAdapterError('the web view reported a completion value that is not JSON');
+  }
+}
+
+export class AndroidWebController implements WebController {
+  constructor(
+    private readonly module: WebViewModule,
+    private readonly webViewId: number,
+    private readonly router: PageHandlerRouter,
+  ) {}
+
+  addJavaScriptHandler(name: string, handler: PageHandler): void {
+    this.router.add(name, handler);
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    return parseCompletionValue(await this.module.evaluate(this.webViewId, source));
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this.module.loadUrl(this.webViewId, url);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.module.canGoBack(this.webViewId)) === true;
+  }
+
+  goBack(): Promise<void> {
+    return this.module.goBack(this.webViewId);
+  }
+}
+
+const DENY: PermissionResponse = { action: 'deny', resources: [] };
+
+/**
+ * One web view from creation to disposal: attaches the native side to the library's view,
+ * hands the created event its controller, loads the first page only then (so the scripts
+ * and the listener are in place for it), and routes the web view's events to the
+ * description's handlers.
+ */
+export class AndroidWebViewSession {
+  #webViewId: number | null = null;
+  #controller: AndroidWebController | null = null;
+  #disposed = false;
+  readonly #router: PageHandlerRouter;
+  readonly #subscriptions: { remove(): void }[] = [];
+
+  constructor(
+    private readonly module: WebViewModule,
+    private readonly description: WebViewDescription,
+  ) {
+    this.#router = new PageHandlerRouter(description.handlerOrigins, (replyId, message) =>
+      module.replyToHandlerCall(replyId, message),
+    );
+  }
+
+  get controller(): WebController | null {
+    return this.#controller;
+  }
+
+  /** containerTag: the view that holds the library's web view. */
+  async create(containerTag: number): Promise<void> {
+    const config = buildAttachConfig(this.description);
+    this.#subscriptions.push(
+      this.module.onHandlerCall((event) => {
+        if (this.#mine(event)) start(this.#router.dispatch(event));
+      }),
+      this.module.onPermissionRequest((event) => {
+        if (this.#mine(event)) start(this.#answerPermission(event));
+      }),
+      this.module.onGeolocationPrompt((event) => {
+        if (this.#mine(event)) start(this.#answerGeolocation(event));
+      }),
+    );
+    const webViewId = await this.module.attach(containerTag, JSON.stringify(config));
+    if (this.#disposed) {
+      this.module.detach(webViewId);
+      return;
+    }
+    this.#webViewId = webViewId;
+    const controller = new AndroidWebController(this.module, webViewId, this.#router);
+    this.#controller = controller;
+    this.description.onCreated(controller);
+    await this.module.loadUrl(webViewId, this.description.initialUrl);
+  }
+
+  /** A main-frame document finished loading (the library's load event). */
+  loadStopped(url: string | null): void {
+    const controller = this.#controller;
+    if (controller === null || this.#disposed) return;
+    start(this.description.onLoadStop(controller, url === '' ? null : url));
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const subscription of this.#subscriptions.splice(0)) subscription.remove();
+    if (this.#webViewId !== null) this.module.detach(this.#webViewId);
+  }
+
+  #mine(event: { webViewId: number }): boolean {
+    return !this.#disposed && this.#webViewId !== null && event.webViewId === this.#webViewId;
+  }
+
+  async #answerPermission(event: PermissionRequestEvent): Promise<void> {
+    const requested = event.resources.map(portResourceName);
+    let response: PermissionResponse = DENY;
+    const controller = this.#controller;
+    if (controller !== null) {
+      try {
+        response = await this.description.onPermissionRequest(controller, {
+          origin: event.origin,
+          resources: requested,
+        });
+      } catch {
+        response = DENY;
+      }
+    }
+    // Only what was asked for can be granted.
+    const granted =
+      response.action === 'grant'
+        ? response.resources.filter((resource) => requested.includes(resource))
+        : [];
+    this.module.answerPermissionRequest(
+      event.requestId,
+      granted.length > 0,
+      granted.map(androidResourceName),
+    );
+  }
+
+  async #answerGeolocation(event: GeolocationPromptEvent): Promise<void> {
+    let response: GeolocationResponse = { origin: event.origin, allow: false, retain: false };
+    const controller = this.#controller;
+    if (controller !== null) {
+      try {
+        response = await this.description.onGeolocationPrompt(controller, event.origin);
+      } catch {
+        response = { origin: event.origin, allow: false, retain: false };
+      }
+    }
+    // The answer is for the origin that asked; one for another origin refuses.
+    const forAsker = response.origin === event.origin;
+    this.module.answerGeolocationPrompt(
+      event.requestId,
+      event.origin,
+      forAsker && response.allow,
+      forAsker && response.allow && response.retain,
+    );
+  }
+}
