@@ -1,0 +1,208 @@
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { isPayloadMap, type PayloadMap } from '../../src/common/json.js';
+import { ConfigError } from '../../src/config.js';
+import { ChromiumNotFoundError } from './chromium.js';
+import { runConformanceCheck } from './check.js';
+import { controlFile, runControlClient } from './control/client.js';
+import { DesktopHost, type DesktopHostOptions } from './host.js';
+
+const USAGE = `usage: npm start -- [flags]            run the shell on the desktop
+       npm start -- check <url> [flags]   check a web app page against the shell
+       npm start -- send <verb> …         drive a running host (same as npm run ctl)
+
+flags:
+  --base-url URL        the web app (default: the bundled demo web app on loopback)
+  --link URL            the app link that starts the app
+  --notification JSON   the data of the notification tap that starts the app
+  --profile DIR         the phone's profile: secure store, web storage (default .profile)
+  --headed | --headless a window, or none (default: a window when a display is present)
+  --no-push             the push core is unavailable
+  --push-token TOKEN    the push token the phone has
+  --chromium PATH       the Chromium binary (else QUILLORA_CHROMIUM, else PATH)
+  --control-port PORT   the control interface's port (default 0: any free one)
+  --help`;
+
+export class CliError extends Error {
+  override name = 'CliError';
+}
+
+export interface CliOptions {
+  readonly command: 'run' | 'check' | 'help';
+  readonly checkUrl: string | null;
+  readonly host: DesktopHostOptions;
+  readonly link: string | null;
+  readonly notification: PayloadMap | null;
+}
+
+/** Reads the command line; anything it cannot use is a CliError saying what is wrong. */
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        'base-url': { type: 'string' },
+        link: { type: 'string' },
+        notification: { type: 'string' },
+        profile: { type: 'string' },
+        headed: { type: 'boolean' },
+        headless: { type: 'boolean' },
+        'no-push': { type: 'boolean' },
+        'push-token': { type: 'string' },
+        chromium: { type: 'string' },
+        'control-port': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true)
+    return { command: 'help', checkUrl: null, host: hostDefaults(env), link: null, notification: null };
+  if (values.headed === true && values.headless === true)
+    throw new CliError('--headed and --headless exclude each other');
+  const [command, checkUrl, ...rest] = positionals;
+  if (command !== undefined && command !== 'check') throw new CliError(`unknown command ${command}`);
+  if (command === 'check' && checkUrl === undefined) throw new CliError('check needs the address of a page');
+  if (rest.length > 0) throw new CliError(`unexpected ${rest.join(' ')}`);
+
+  let notification: PayloadMap | null = null;
+  if (values.notification !== undefined) {
+    let data: unknown;
+    try {
+      data = JSON.parse(values.notification);
+    } catch {
+      throw new CliError('--notification must be JSON');
+    }
+    if (!isPayloadMap(data)) throw new CliError('--notification must be a JSON object');
+    notification = data;
+  }
+  let controlPort = 0;
+  if (values['control-port'] !== undefined) {
+    controlPort = Number(values['control-port']);
+    if (!Number.isInteger(controlPort) || controlPort < 0 || controlPort > 65535) {
+      throw new CliError('--control-port must be a port number (0 for any free one)');
+    }
+  }
+  const headless = values.headless === true || (values.headed !== true && !hasDisplay(env));
+  const device: DesktopHostOptions['device'] = {
+    ...(values['no-push'] === true ? { pushAvailable: false } : {}),
+    ...(values['push-token'] === undefined ? {} : { pushToken: values['push-token'] }),
+  };
+  const baseUrl = values['base-url'];
+  return {
+    command: command === 'check' ? 'check' : 'run',
+    checkUrl: checkUrl ?? null,
+    link: values.link ?? null,
+    notification,
+    host: {
+      ...hostDefaults(env),
+      ...(baseUrl === undefined ? {} : { baseUrl }),
+      ...(values.profile === undefined ? {} : { profileDir: resolve(values.profile) }),
+      headless,
+      chromium: values.chromium ?? null,
+      device,
+      controlPort,
+      ...(env['QUILLORA_CONTROL_TOKEN'] ? { controlToken: env['QUILLORA_CONTROL_TOKEN'] } : {}),
+    },
+  };
+}
+
+function hostDefaults(env: NodeJS.ProcessEnv): DesktopHostOptions {
+  return { profileDir: resolve('.profile'), headless: !hasDisplay(env), controlPort: 0 };
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env['DISPLAY'] ?? env['WAYLAND_DISPLAY']);
+}
+
+async function run(options: CliOptions): Promise<number> {
+  const host = await DesktopHost.create(options.host);
+  let stopping = false;
+  const stop = async (code: number): Promise<never> => {
+    if (!stopping) {
+      stopping = true;
+      await host.stop();
+    }
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  const control = host.control;
+  if (control !== null) {
+    writeFileSync(
+      controlFile(options.host.profileDir),
+      JSON.stringify({ url: control.url, token: control.token }),
+      {
+        mode: 0o600,
+      },
+    );
+  }
+  await host.launchApp({
+    ...(options.link === null ? {} : { link: options.link }),
+    ...(options.notification === null ? {} : { notification: options.notification }),
+  });
+  const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+  say('Quillora IA shell on the desktop');
+  say(
+    `  web app        ${host.config.webAppBaseUrl}${host.demo === null ? '' : '  (the bundled demo web app)'}`,
+  );
+  say(`  profile        ${options.host.profileDir}`);
+  say(`  window         ${options.host.headless ? 'headless' : 'headed'}`);
+  if (control !== null) {
+    say(`  control panel  ${control.panelUrl}`);
+    say(`  control API    ${control.url}  (Authorization: Bearer ${control.token})`);
+    say('  drive it       npm run ctl -- state | call "Abuela" | accept | back | …');
+  }
+  say('Ctrl-C stops the host.');
+  host.onAppClosed((closed) => {
+    say(
+      closed.reason === 'failed'
+        ? `The app stopped: ${closed.error?.message ?? 'unknown failure'}`
+        : 'The app was closed; the phone keeps running (a push, a link or `npm run ctl -- restart` starts it again).',
+    );
+  });
+  return new Promise<number>(() => undefined);
+}
+
+export async function cli(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  if (argv[0] === 'send') return runControlClient(argv.slice(1), env);
+  let options: CliOptions;
+  try {
+    options = parseCli(argv, env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  if (options.command === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  try {
+    if (options.command === 'check') return await runConformanceCheck(options.checkUrl ?? '', options.host);
+    return await run(options);
+  } catch (error) {
+    if (error instanceof ConfigError || error instanceof ChromiumNotFoundError) {
+      process.stderr.write(`${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename);
+if (invokedDirectly) {
+  cli(process.argv.slice(2), process.env).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
