@@ -1,0 +1,371 @@
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import { PAGE_HANDLER_CALL } from '../../../src/bridge/bridge-script.js';
+import { start } from '../../../src/common/failure-scope.js';
+import { encodeJsonStrict, type Json } from '../../../src/common/json.js';
+import { originOf } from '../../../src/common/url.js';
+import type { PageHandler, WebController, WebViewDescription } from '../../../src/platform/webview.js';
+import {
+  guardedUserScript,
+  HANDLER_BINDING,
+  hostReplyExpression,
+  PERMISSION_BINDING,
+  pageRuntimeSource,
+} from './page-runtime.js';
+import { fontFamilies } from './settings.js';
+
+export class WebViewError extends Error {
+  override name = 'WebViewError';
+}
+
+/** What the host knows of one execution context, from the moment Chromium reports it. */
+interface ContextInfo {
+  readonly id: number;
+  readonly uniqueId: string;
+  readonly origin: string;
+  readonly frameId: string | null;
+  /** The frame's main world (not an isolated world). */
+  readonly isDefault: boolean;
+}
+
+interface BindingCall {
+  readonly id: number;
+  readonly first: unknown;
+  readonly second: unknown;
+}
+
+type PermissionName = 'camera' | 'microphone' | 'geolocation';
+const MEDIA_RESOURCES: ReadonlySet<string> = new Set(['camera', 'microphone']);
+
+export const REFUSED_CALLER_MESSAGE = "This page may not call the shell's handlers";
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  return String(error);
+}
+
+function checkOriginRules(what: string, rules: readonly string[]): void {
+  for (const rule of rules) {
+    if (originOf(rule) !== rule) {
+      throw new WebViewError(`${what} must be origins (scheme, host and port), not ${JSON.stringify(rule)}`);
+    }
+  }
+}
+
+function parseBindingCall(payload: string, secret: string): BindingCall | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== 4) return null;
+  const [key, id, first, second] = value as unknown[];
+  if (key !== secret || typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+  return { id, first, second };
+}
+
+interface RemoteValue {
+  readonly type: string;
+  readonly value?: unknown;
+  readonly unserializableValue?: string;
+}
+
+/** A classic script's completion value as the Android web view gives it: JSON-like, undefined as null. */
+function completionValue(result: RemoteValue): unknown {
+  if (result.type === 'undefined') return null;
+  // NaN, Infinity and bigints have no JSON form; -0 is written as 0.
+  if (result.unserializableValue !== undefined) return result.unserializableValue === '-0' ? 0 : null;
+  return result.value ?? null;
+}
+
+const NOT_ATTACHED = /Not attached to an active page/;
+const GO_BACK_ATTEMPTS = 20;
+const GO_BACK_RETRY_MS = 25;
+
+/** Chromium's words when the completion value exists but has no JSON form (symbols, cycles). */
+const NOT_RETURNABLE = /couldn't be returned by value|reference chain is too long|serialize/i;
+
+/**
+ * The Chromium web view: one tab driven over its own CDP session. Created once per screen
+ * from the first description; the created event comes before the first navigation, and
+ * every script and binding is in place by then.
+ */
+export class ChromiumWebView implements WebController {
+  readonly page: Page;
+  readonly #description: WebViewDescription;
+  readonly #session: CDPSession;
+  readonly #secret = randomBytes(18).toString('base64url');
+  readonly #handlers = new Map<string, PageHandler>();
+  readonly #handlerOrigins: ReadonlySet<string>;
+  readonly #contexts = new Map<number, ContextInfo>();
+  readonly #retainedGeolocation = new Map<string, boolean>();
+  #mainFrameId = '';
+  #browserContextId: string | undefined = undefined;
+  #mainContext: ContextInfo | null = null;
+  #navigated = false;
+  #historyReset: Promise<void> | null = null;
+  #closed = false;
+  /** Main-frame document loads seen so far. */
+  loadStops = 0;
+
+  private constructor(page: Page, session: CDPSession, description: WebViewDescription) {
+    this.page = page;
+    this.#session = session;
+    this.#description = description;
+    this.#handlerOrigins = new Set(description.handlerOrigins);
+  }
+
+  /**
+   * Creates the web view in the tab: session, bindings, scripts, settings; then the created
+   * event; then the first request, which nobody waits for.
+   */
+  static async create(page: Page, description: WebViewDescription): Promise<ChromiumWebView> {
+    checkOriginRules('handlerOrigins', description.handlerOrigins);
+    for (const script of description.userScripts)
+      checkOriginRules('allowedOriginRules', script.allowedOriginRules);
+    const session = await page.context().newCDPSession(page);
+    const webView = new ChromiumWebView(page, session, description);
+    await webView.#attach();
+    description.onCreated(webView);
+    start(webView.loadUrl(description.initialUrl));
+    return webView;
+  }
+
+  async #attach(): Promise<void> {
+    const session = this.#session;
+    const [tree, target] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Target.getTargetInfo'),
+    ]);
+    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#browserContextId = target.targetInfo.browserContextId;
+
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux: Record<string, unknown> = context.auxData ?? {};
+      const info: ContextInfo = {
+        id: context.id,
+        uniqueId: context.uniqueId,
+        origin: context.origin,
+        frameId: typeof aux['frameId'] === 'string' ? aux['frameId'] : null,
+        isDefault: aux['isDefault'] === true,
+      };
+      this.#contexts.set(info.id, info);
+      if (info.isDefault && info.frameId === this.#mainFrameId) this.#mainContext = info;
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      const info = this.#contexts.get(event.executionContextId);
+      if (info === undefined || info.uniqueId !== event.executionContextUniqueId) return;
+      this.#contexts.delete(info.id);
+      if (this.#mainContext === info) this.#mainContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.clear();
+      this.#mainContext = null;
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      // The caller is whoever owns the context now, before anything waits.
+      const context = this.#contexts.get(event.executionContextId);
+      if (context === undefined) return;
+      const call = parseBindingCall(event.payload, this.#secret);
+      if (call === null) return;
+      if (event.name === HANDLER_BINDING) this.#onHandlerCall(context, call);
+      else if (event.name === PERMISSION_BINDING) start(this.#answerPermission(context, call));
+    });
+    this.page.on('close', () => {
+      this.#closed = true;
+    });
+    this.page.on('load', () => this.#onLoad());
+    // A second window never gets the bridge: it is closed as it opens.
+    this.page.on('popup', (popup) => start(popup.close()));
+
+    const settings = this.#description.settings;
+    // Scripts to run on new documents take effect only while the Page domain is on.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: HANDLER_BINDING });
+    await session.send('Runtime.addBinding', { name: PERMISSION_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageRuntimeSource({
+        handlerCallName: PAGE_HANDLER_CALL,
+        handlerOrigins: this.#description.handlerOrigins,
+        secret: this.#secret,
+      }),
+    });
+    for (const script of this.#description.userScripts) {
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardedUserScript(script) });
+    }
+    await session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) });
+    if (settings.needInitialFocus) await this.page.bringToFront();
+  }
+
+  // WebController
+
+  addJavaScriptHandler(name: string, handler: PageHandler): void {
+    this.#handlers.set(name, handler);
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    const context = this.#mainContext;
+    if (this.#closed) throw new WebViewError('The web view is closed');
+    if (context === null) throw new WebViewError('No document is loaded in the main frame');
+    let response;
+    try {
+      response = await this.#session.send('Runtime.evaluate', {
+        expression: source,
+        uniqueContextId: context.uniqueId,
+        returnByValue: true,
+      });
+    } catch (error) {
+      const message = messageOf(error);
+      if (NOT_RETURNABLE.test(message)) return null;
+      throw new WebViewError(`The script did not complete: ${message}`);
+    }
+    // A script that throws completes with null, as on Android.
+    if (response.exceptionDetails !== undefined) return null;
+    return completionValue(response.result);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.#navigated = true;
+    try {
+      // Failed loads show Chromium's error page; only an unusable URL fails here.
+      await this.#session.send('Page.navigate', { url });
+    } catch (error) {
+      if (this.#closed) throw new WebViewError('The web view is closed');
+      throw new WebViewError(`Cannot load ${JSON.stringify(url)}: ${messageOf(error)}`);
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    try {
+      const history = await this.#session.send('Page.getNavigationHistory');
+      return history.currentIndex > 0;
+    } catch {
+      // A web view that cannot tell has no history to go back to.
+      return false;
+    }
+  }
+
+  async goBack(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      // The current index counts a history navigation still under way, so quick backs add up.
+      const history = await this.#session.send('Page.getNavigationHistory');
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous === undefined) return;
+      try {
+        await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        return;
+      } catch (error) {
+        // While the previous step swaps documents the tab takes no history command; it soon does.
+        if (this.#closed || attempt === GO_BACK_ATTEMPTS || !NOT_ATTACHED.test(messageOf(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, GO_BACK_RETRY_MS));
+      }
+    }
+  }
+
+  // Load stops
+
+  #onLoad(): void {
+    if (!this.#navigated) return;
+    const url = this.page.url();
+    this.loadStops++;
+    // History starts at the first page: the tab's blank start is no entry to go back to.
+    this.#historyReset ??= this.#session.send('Page.resetNavigationHistory').then(
+      () => undefined,
+      () => undefined,
+    );
+    const reset = this.#historyReset;
+    start(reset.then(() => this.#description.onLoadStop(this, url === '' ? null : url)));
+  }
+
+  // Handler calls
+
+  #onHandlerCall(context: ContextInfo, call: BindingCall): void {
+    const allowed =
+      context.isDefault && context.frameId === this.#mainFrameId && this.#handlerOrigins.has(context.origin);
+    if (!allowed) return this.#reply(context, call.id, false, REFUSED_CALLER_MESSAGE);
+    const { first: name, second: args } = call;
+    if (typeof name !== 'string')
+      return this.#reply(context, call.id, false, 'A handler name must be a text');
+    if (!Array.isArray(args)) return this.#reply(context, call.id, false, 'Handler arguments must be a list');
+    const handler = this.#handlers.get(name);
+    if (handler === undefined) {
+      return this.#reply(context, call.id, false, `No handler is registered as ${JSON.stringify(name)}`);
+    }
+    start(this.#runHandler(context, call.id, handler, args as Json[]));
+  }
+
+  async #runHandler(context: ContextInfo, id: number, handler: PageHandler, args: Json[]): Promise<void> {
+    let text: string;
+    try {
+      text = encodeJsonStrict(await handler(args, { origin: context.origin }));
+    } catch (error) {
+      // The page learns what failed, never where: no stack, no paths.
+      return this.#reply(context, id, false, messageOf(error));
+    }
+    this.#reply(context, id, true, text);
+  }
+
+  #reply(context: ContextInfo, id: number, ok: boolean, text: string): void {
+    // A context that is gone takes its caller with it; nothing is left to answer.
+    start(
+      this.#session.send('Runtime.evaluate', {
+        expression: hostReplyExpression(id, ok, text),
+        uniqueContextId: context.uniqueId,
+      }),
+    );
+  }
+
+  // Permission and location prompts
+
+  async #answerPermission(context: ContextInfo, call: BindingCall): Promise<void> {
+    let allowed = false;
+    try {
+      const origin = originOf(context.origin);
+      if (origin !== null) {
+        if (call.first === 'media') allowed = await this.#answerMedia(origin, call.second);
+        else if (call.first === 'geolocation') allowed = await this.#answerGeolocation(origin);
+      }
+    } catch {
+      // A prompt that cannot be answered is refused.
+      allowed = false;
+    }
+    this.#reply(context, call.id, true, JSON.stringify(allowed));
+  }
+
+  async #answerMedia(origin: string, asked: unknown): Promise<boolean> {
+    if (!Array.isArray(asked)) return false;
+    const requested = [
+      ...new Set(asked.filter((r): r is string => typeof r === 'string' && MEDIA_RESOURCES.has(r))),
+    ];
+    if (requested.length === 0) return false;
+    const response = await this.#description.onPermissionRequest(this, { origin, resources: requested });
+    const granted =
+      response.action === 'grant' ? response.resources.filter((r) => MEDIA_RESOURCES.has(r)) : [];
+    for (const resource of new Set([...requested, ...granted])) {
+      await this.#setPermission(origin, resource as PermissionName, granted.includes(resource));
+    }
+    return requested.every((resource) => granted.includes(resource));
+  }
+
+  async #answerGeolocation(origin: string): Promise<boolean> {
+    const retained = this.#retainedGeolocation.get(origin);
+    if (retained !== undefined) return retained;
+    const response = await this.#description.onGeolocationPrompt(this, origin);
+    const answered = originOf(response.origin);
+    if (answered === null) return false;
+    await this.#setPermission(answered, 'geolocation', response.allow);
+    if (response.retain) this.#retainedGeolocation.set(answered, response.allow);
+    return response.allow && answered === origin;
+  }
+
+  async #setPermission(origin: string, name: PermissionName, granted: boolean): Promise<void> {
+    await this.#session.send('Browser.setPermission', {
+      permission: { name },
+      setting: granted ? 'granted' : 'denied',
+      origin,
+      ...(this.#browserContextId === undefined ? {} : { browserContextId: this.#browserContextId }),
+    });
+  }
+}

@@ -1,0 +1,178 @@
+import type { UserScript } from '../../../src/platform/webview.js';
+
+/** Raw CDP bindings: each script captures and removes its binding before any page script runs. */
+export const HANDLER_BINDING = '__quilloraHandlerBinding';
+export const PERMISSION_BINDING = '__quilloraPermissionBinding';
+/** Where the host's answers enter the page: a hidden, fixed property of the window. */
+export const HOST_REPLY = '__quilloraHostReply';
+
+export interface PageRuntimeOptions {
+  /** The page-side handler call's global name. */
+  readonly handlerCallName: string;
+  /** Origins whose main frame gets the handler call. */
+  readonly handlerOrigins: readonly string[];
+  /** Known only to this script and the host: calls through a binding reached any other way are refused. */
+  readonly secret: string;
+}
+
+/**
+ * The web view's own page-side layer, run at document start in the main world of every frame
+ * the web view's session reaches:
+ * - the handler call, only in the main frame of a handler origin: JSON-encodes the arguments
+ *   itself and returns a promise of the JSON-decoded result;
+ * - the permission layer: getUserMedia and the geolocation calls ask the host first, which
+ *   answers with the origin of the calling context and sets Chromium's permission; a refusal
+ *   gives the page the standard errors.
+ */
+export function pageRuntimeSource(options: PageRuntimeOptions): string {
+  const config = JSON.stringify({
+    handlerBinding: HANDLER_BINDING,
+    permissionBinding: PERMISSION_BINDING,
+    reply: HOST_REPLY,
+    call: options.handlerCallName,
+    origins: options.handlerOrigins,
+    secret: options.secret,
+  });
+  return `(() => {
+  'use strict';
+  const config = ${config};
+  const w = window;
+  const handlerBinding = w[config.handlerBinding];
+  const permissionBinding = w[config.permissionBinding];
+  try { delete w[config.handlerBinding]; } catch (e) {}
+  try { delete w[config.permissionBinding]; } catch (e) {}
+  if (typeof permissionBinding !== 'function') return;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseC = Promise;
+  const ErrorC = Error;
+  const DOMExceptionC = w.DOMException;
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
+  const pending = new Map();
+  let lastId = 0;
+
+  defineProperty(w, config.reply, {
+    value: function (id, ok, text) {
+      const entry = pending.get(id);
+      if (entry === undefined) return;
+      pending.delete(id);
+      if (!ok) { entry.reject(new ErrorC(text)); return; }
+      let value;
+      try { value = parse(text); } catch (e) { entry.reject(e); return; }
+      entry.resolve(value);
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+
+  const ask = (binding, first, second) => new PromiseC((resolve, reject) => {
+    const id = ++lastId;
+    let text;
+    try { text = stringify([config.secret, id, first, second]); } catch (e) { reject(e); return; }
+    pending.set(id, { resolve, reject });
+    try { binding(text); } catch (e) { pending.delete(id); reject(e); }
+  });
+
+  if (typeof handlerBinding === 'function' && w === w.top && config.origins.indexOf(location.origin) !== -1) {
+    w[config.call] = function (name, ...args) {
+      return ask(handlerBinding, name, args);
+    };
+  }
+
+  const replace = (target, key, make) => {
+    const descriptor = target && getOwnPropertyDescriptor(target, key);
+    if (!descriptor || typeof descriptor.value !== 'function') return;
+    const original = descriptor.value;
+    const replacement = make(original);
+    defineProperty(replacement, 'name', { value: original.name });
+    defineProperty(replacement, 'length', { value: original.length });
+    descriptor.value = replacement;
+    defineProperty(target, key, descriptor);
+  };
+  const askPermission = (kind, resources) =>
+    ask(permissionBinding, kind, resources).then((allowed) => allowed === true, () => false);
+  const notAllowed = () => new DOMExceptionC('Permission denied', 'NotAllowedError');
+  const mediaResources = (constraints) => {
+    const resources = [];
+    if (constraints !== null && typeof constraints === 'object') {
+      if (constraints.video) resources.push('camera');
+      if (constraints.audio) resources.push('microphone');
+    }
+    return resources;
+  };
+
+  replace(w.MediaDevices && w.MediaDevices.prototype, 'getUserMedia', (original) => function (constraints) {
+    const resources = mediaResources(constraints);
+    if (resources.length === 0) return apply(original, this, arguments);
+    const args = arguments;
+    return askPermission('media', resources).then((allowed) => {
+      if (!allowed) throw notAllowed();
+      return apply(original, this, args);
+    });
+  });
+
+  const Geo = w.Geolocation && w.Geolocation.prototype;
+  const PositionError = w.GeolocationPositionError;
+  const positionDenied = () => {
+    const error = Object.create(PositionError ? PositionError.prototype : Object.prototype);
+    defineProperty(error, 'code', { value: 1 });
+    defineProperty(error, 'message', { value: 'User denied Geolocation' });
+    return error;
+  };
+  const validCallbacks = (success, failure) =>
+    typeof success === 'function' && (failure === undefined || failure === null || typeof failure === 'function');
+  const deny = (failure) => { if (typeof failure === 'function') failure(positionDenied()); };
+
+  replace(Geo, 'getCurrentPosition', (original) => function (success, failure) {
+    if (!validCallbacks(success, failure)) return apply(original, this, arguments);
+    const args = arguments;
+    askPermission('geolocation', ['geolocation']).then((allowed) => {
+      if (allowed) apply(original, this, args); else deny(failure);
+    });
+  });
+
+  // The page sees only our watch ids: the real watch starts once the host has answered.
+  const watches = new Map();
+  let lastWatch = 0;
+  let originalClearWatch = null;
+  replace(Geo, 'watchPosition', (original) => function (success, failure) {
+    if (!validCallbacks(success, failure)) return apply(original, this, arguments);
+    const args = arguments;
+    const id = ++lastWatch;
+    watches.set(id, null);
+    askPermission('geolocation', ['geolocation']).then((allowed) => {
+      if (!watches.has(id)) return;
+      if (allowed) watches.set(id, apply(original, this, args));
+      else { watches.delete(id); deny(failure); }
+    });
+    return id;
+  });
+  replace(Geo, 'clearWatch', (original) => {
+    originalClearWatch = original;
+    return function (id) {
+      if (!watches.has(id)) return apply(original, this, arguments);
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== null) apply(originalClearWatch, this, [real]);
+    };
+  });
+})();
+`;
+}
+
+/**
+ * A user script as Chromium runs it: init scripts reach every frame of every origin, so the
+ * script itself goes on only in the frames and origins it is meant for. The source stays at
+ * the top level of the script (a block, not a function), so its declarations keep their scope.
+ */
+export function guardedUserScript(script: UserScript): string {
+  const frame = script.forMainFrameOnly ? 'window === window.top && ' : '';
+  const origins = JSON.stringify(script.allowedOriginRules);
+  return `if (${frame}${origins}.indexOf(location.origin) !== -1) {\n${script.source}\n}\n`;
+}
+
+/** The host's answer to call id, as an expression evaluated in the calling context. */
+export function hostReplyExpression(id: number, ok: boolean, text: string): string {
+  return `window[${JSON.stringify(HOST_REPLY)}](${id}, ${ok}, ${JSON.stringify(text)})`;
+}
