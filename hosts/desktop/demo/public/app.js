@@ -1,6 +1,9 @@
 // The Quillora IA demo page: every member of window.QuilloraNative, every handler through
 // the page-side handler call, the four deliveries, the session and the call buttons.
 // Copy what you need; everything reaches the page as data and is shown with textContent.
+// @ts-check
+/** @typedef {import('../../../../page-api/quillora-native').QuilloraHandlers} Handlers */
+/** @typedef {import('../../../../page-api/quillora-native').QuilloraNativeBridge} Bridge */
 (function () {
   'use strict';
 
@@ -15,10 +18,16 @@
   ];
 
   // What the page has seen, for people and for tests.
-  var demo = (window.quilloraDemo = { replies: [], deliveries: [], pressed: [] });
+  /** @type {{ replies: unknown[], deliveries: unknown[], pressed: unknown[] }} */
+  var demo = { replies: [], deliveries: [], pressed: [] };
+  /** @type {any} */ (window).quilloraDemo = demo;
 
+  /**
+   * @param {string} id
+   * @returns {HTMLInputElement}
+   */
   function $(id) {
-    return document.getElementById(id);
+    return /** @type {HTMLInputElement} */ (document.getElementById(id));
   }
 
   function show(value) {
@@ -43,21 +52,32 @@
     return typeof window[HANDLER_CALL] === 'function' && !!window.QuilloraNative;
   }
 
-  /** Calls a handler through the page-side handler call directly. */
-  function handlerCall(name) {
-    var args = Array.prototype.slice.call(arguments, 1);
-    if (typeof window[HANDLER_CALL] !== 'function') {
+  /**
+   * Calls a handler through the page-side handler call directly.
+   * @template {keyof Handlers} N
+   * @param {N} name
+   * @param {Parameters<Handlers[N]>} args
+   */
+  function handlerCall(name, ...args) {
+    var call = window.quilloraHandlerCall;
+    if (typeof call !== 'function') {
       return Promise.reject(new Error('not inside the Quillora shell'));
     }
-    return window[HANDLER_CALL].apply(window, [name].concat(args));
+    return call(name, ...args);
   }
 
-  function native(member) {
-    var args = Array.prototype.slice.call(arguments, 1);
-    if (!window.QuilloraNative || typeof window.QuilloraNative[member] !== 'function') {
+  /**
+   * Calls a member of window.QuilloraNative.
+   * @template {'setSpeaker' | 'resetAudioMode' | 'startRingtone' | 'stopRingtone' | 'saveSession' | 'scheduleAlarm' | 'cancelAlarm'} M
+   * @param {M} member
+   * @param {Parameters<Bridge[M]>} args
+   */
+  function native(member, ...args) {
+    var bridge = window.QuilloraNative;
+    if (!bridge || typeof bridge[member] !== 'function') {
       return Promise.reject(new Error('window.QuilloraNative.' + member + ' is missing'));
     }
-    return window.QuilloraNative[member].apply(window.QuilloraNative, args);
+    return /** @type {(...a: unknown[]) => Promise<unknown>} */ (bridge[member]).apply(bridge, args);
   }
 
   /** Runs a call, shows its reply or failure, and gives the reply on. */
@@ -352,7 +372,7 @@
   }
 
   $('callbacksToggle').addEventListener('change', function (event) {
-    setCallbacks(event.target.checked);
+    setCallbacks(/** @type {HTMLInputElement} */ (event.target).checked);
   });
 
   // ---- navigation ----

@@ -1,3 +1,4 @@
+// @ts-check
 // The second page: the bridge is there again after a navigation, and gone on another origin.
 (function () {
   'use strict';
@@ -24,5 +25,5 @@
   var other = new URL(location.href);
   other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
   other.search = '';
-  $('foreignLink').href = other.toString();
+  /** @type {HTMLAnchorElement} */ ($('foreignLink')).href = other.toString();
 })();
