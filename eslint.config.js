@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'hosts/android/', 'coverage/', '**/*.d.ts', 'hosts/desktop/demo/public/'] },
+  { ignores: ['node_modules/', 'hosts/android/', 'coverage/', '**/*.d.ts', 'hosts/desktop/demo/public/', 'test/unit/fixtures/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
