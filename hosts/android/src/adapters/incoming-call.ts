@@ -1,0 +1,259 @@
+import { runHandler, start } from '../../../../src/common/failure-scope';
+import { toJson, type PayloadMap } from '../../../../src/common/json';
+import { textForm } from '../../../../src/common/text';
+import type {
+  CallEvent,
+  CallEventKind,
+  IncomingCallRequest,
+  IncomingCallScreen,
+} from '../../../../src/platform/incoming-call';
+import type { Subscription } from '../../../../src/platform/subscription';
+import type { CallActionEvent, Spec as CallsModuleSpec } from '../../specs/NativeQuilloraCalls';
+import type { NativeEvent } from './native-events';
+
+export type CallsModule = Pick<CallsModuleSpec, 'show' | 'end' | 'endAll' | 'takeLaunchAction'> & {
+  readonly onCallAction: NativeEvent<CallActionEvent>;
+};
+
+/** The missed-call notification, shown through notifee when a call rings out. */
+export interface MissedCallNotice {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly color: string;
+}
+
+export interface MissedCallNotifier {
+  show(notice: MissedCallNotice): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export class CallScreenError extends Error {
+  override name = 'CallScreenError';
+}
+
+export const MISSED_CALLS_CHANNEL_ID = 'quillora_missed_calls';
+
+/**
+ * What the native module shows, field by field from the request:
+ * - id → the notification's tag and the call id in every event;
+ * - nameCaller → the caller (Person) of the CallStyle notification and the full-screen
+ *   screen's title; Android needs a non-empty person name, so an empty one shows appName;
+ * - appName → the notification's sub-text and the screen's first line;
+ * - avatar → the caller's picture (content: and android.resource: addresses);
+ * - handle → the notification's text and the screen's second line;
+ * - type → CallStyle's video flag (1) or voice call (0);
+ * - duration → the notification's timeout, and this adapter's timer for the timed-out event;
+ * - textAccept, textDecline → the answer and decline labels (unset: the system's own on
+ *   Android 12+, the app's localised defaults elsewhere);
+ * - extra → carried with the call and handed back in every event's body;
+ * - android.* → ringtone, colours, layout flags and the two channel names.
+ */
+export interface NativeCallRequest {
+  readonly id: string;
+  readonly nameCaller: string;
+  readonly appName: string;
+  readonly avatar: string | null;
+  readonly handle: string;
+  readonly isVideo: boolean;
+  readonly durationMs: number;
+  readonly textAccept: string | null;
+  readonly textDecline: string | null;
+  readonly extra: PayloadMap;
+  readonly customLayout: boolean;
+  readonly showLogo: boolean;
+  readonly showCallId: boolean;
+  /** "system_ringtone_default", or the name of a raw resource of the app. */
+  readonly ringtone: string;
+  readonly backgroundColor: string;
+  readonly actionColor: string;
+  readonly textColor: string;
+  readonly incomingChannelName: string;
+  readonly missedChannelName: string;
+}
+
+const COLOR = /^#[0-9A-Fa-f]{6}$/;
+const AVATAR = /^(content|android\.resource):/;
+
+function color(what: string, value: string): string {
+  if (!COLOR.test(value))
+    throw new CallScreenError(`${what} must be a colour #RRGGBB, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+export function toNativeCallRequest(request: IncomingCallRequest): NativeCallRequest {
+  if (request.id === '') throw new CallScreenError('a call needs an id');
+  if (request.isAccepted) throw new CallScreenError('a call cannot be shown as already accepted on Android');
+  if (!Number.isFinite(request.duration) || request.duration <= 0) {
+    throw new CallScreenError(
+      `the ringing time must be a positive number of milliseconds, got ${request.duration}`,
+    );
+  }
+  if (request.avatar !== undefined && !AVATAR.test(request.avatar)) {
+    throw new CallScreenError('the caller picture must be a content: or android.resource: address');
+  }
+  const android = request.android;
+  return {
+    id: request.id,
+    nameCaller: request.nameCaller,
+    appName: request.appName,
+    avatar: request.avatar ?? null,
+    handle: request.handle,
+    isVideo: request.type === 1,
+    durationMs: Math.round(request.duration),
+    textAccept: request.textAccept ?? null,
+    textDecline: request.textDecline ?? null,
+    extra: toJson(request.extra) as PayloadMap,
+    customLayout: android.isCustomNotification,
+    showLogo: android.isShowLogo,
+    showCallId: android.isShowCallID,
+    ringtone: android.ringtonePath,
+    backgroundColor: color('backgroundColor', android.backgroundColor),
+    actionColor: color('actionColor', android.actionColor),
+    textColor: color('textColor', android.textColor),
+    incomingChannelName: android.incomingCallNotificationChannelName,
+    missedChannelName: android.missedCallNotificationChannelName,
+  };
+}
+
+/** The missed-call notice for a call that rang out, or null when it asks for none. */
+export function missedCallNotice(request: IncomingCallRequest): MissedCallNotice | null {
+  const options = request.missedCallNotification ?? {};
+  if (options['showNotification'] === false) return null;
+  const subtitle = options['subtitle'];
+  return {
+    id: `missed-${request.id}`,
+    title: request.nameCaller !== '' ? request.nameCaller : request.appName,
+    body: subtitle === undefined || subtitle === null ? request.handle : textForm(subtitle),
+    channelId: MISSED_CALLS_CHANNEL_ID,
+    channelName: request.android.missedCallNotificationChannelName,
+    color: request.android.actionColor,
+  };
+}
+
+interface Ringing {
+  readonly request: IncomingCallRequest;
+  readonly timer: unknown;
+}
+
+function bodyOfRequest(request: IncomingCallRequest): PayloadMap {
+  return toJson(request) as PayloadMap;
+}
+
+/** The body of an event for a call this runtime did not show: what the native side kept. */
+function bodyOfAction(event: CallActionEvent): PayloadMap {
+  try {
+    const kept = JSON.parse(event.requestJson) as unknown;
+    if (typeof kept === 'object' && kept !== null && !Array.isArray(kept)) {
+      return { ...(toJson(kept) as PayloadMap), id: event.callId };
+    }
+  } catch {
+    // A body with the id alone still names the call.
+  }
+  return { id: event.callId };
+}
+
+/**
+ * The incoming-call screen: a full-screen CallStyle notification that the native module
+ * posts and takes away, the ringing time kept here, and the screen's events. The shell
+ * keeps no calls; this adapter keeps the ringing ones only to time them out and to give
+ * each event the call's data.
+ */
+export class AndroidIncomingCallScreen implements IncomingCallScreen {
+  readonly #ringing = new Map<string, Ringing>();
+  readonly #listeners = new Set<(event: CallEvent | null) => void>();
+  #actions: { remove(): void } | null = null;
+  #launchActionTaken = false;
+
+  constructor(
+    private readonly module: CallsModule,
+    private readonly missedCalls: MissedCallNotifier,
+    private readonly timers: Timers,
+  ) {}
+
+  async showIncomingCall(request: IncomingCallRequest): Promise<void> {
+    const native = toNativeCallRequest(request);
+    this.#listen();
+    await this.module.show(JSON.stringify(native));
+    this.#stopTimer(request.id);
+    const timer = this.timers.setTimeout(() => start(this.#timeOut(request.id)), native.durationMs);
+    this.#ringing.set(request.id, { request, timer });
+    this.#emit('incoming', bodyOfRequest(request));
+  }
+
+  async endAllCalls(): Promise<void> {
+    const ended = await this.module.endAll();
+    const ids = new Set<string>([...ended, ...this.#ringing.keys()]);
+    for (const id of ids) {
+      const ringing = this.#forget(id);
+      this.#emit('ended', ringing === undefined ? { id } : bodyOfRequest(ringing.request));
+    }
+  }
+
+  onEvent(listener: (event: CallEvent | null) => void): Subscription {
+    this.#listen();
+    const entry = (event: CallEvent | null): void => listener(event);
+    this.#listeners.add(entry);
+    if (!this.#launchActionTaken) {
+      this.#launchActionTaken = true;
+      start(this.#replayLaunchAction());
+    }
+    return { cancel: () => void this.#listeners.delete(entry) };
+  }
+
+  /** Listeners right now; for tests and the wiring. */
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  #listen(): void {
+    this.#actions ??= this.module.onCallAction((event) => this.#onAction(event));
+  }
+
+  async #replayLaunchAction(): Promise<void> {
+    const action = await this.module.takeLaunchAction();
+    if (action !== null) this.#onAction(action);
+  }
+
+  #onAction(event: CallActionEvent): void {
+    const kind: CallEventKind | null =
+      event.action === 'accept' ? 'accepted' : event.action === 'decline' ? 'declined' : null;
+    if (kind === null) return;
+    const ringing = this.#forget(event.callId);
+    this.#emit(kind, ringing === undefined ? bodyOfAction(event) : bodyOfRequest(ringing.request));
+  }
+
+  async #timeOut(id: string): Promise<void> {
+    const ringing = this.#ringing.get(id);
+    if (ringing === undefined) return;
+    this.#ringing.delete(id);
+    const wasRinging = await this.module.end(id);
+    if (!wasRinging) return;
+    const notice = missedCallNotice(ringing.request);
+    this.#emit('timedOut', bodyOfRequest(ringing.request));
+    if (notice !== null) await this.missedCalls.show(notice);
+  }
+
+  #forget(id: string): Ringing | undefined {
+    const ringing = this.#ringing.get(id);
+    this.#stopTimer(id);
+    this.#ringing.delete(id);
+    return ringing;
+  }
+
+  #stopTimer(id: string): void {
+    const ringing = this.#ringing.get(id);
+    if (ringing !== undefined) this.timers.clearTimeout(ringing.timer);
+  }
+
+  #emit(kind: CallEventKind, body: PayloadMap): void {
+    const event: CallEvent = { kind, body };
+    for (const listener of [...this.#listeners]) runHandler(() => listener(event));
+  }
+}
