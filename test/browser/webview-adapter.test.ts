@@ -14,11 +14,12 @@ import type {
 import { answerGeolocationPrompt, answerPermissionRequest } from '../../src/shell/handlers.js';
 import { USER_AGENT, webViewSettings } from '../../src/shell/settings.js';
 import { findChromium, launchChromium, type LaunchedChromium } from '../../hosts/desktop/chromium.js';
-import { ChromiumWebView, REFUSED_CALLER_MESSAGE } from '../../hosts/desktop/webview/chromium-webview.js';
+import { ChromiumWebView } from '../../hosts/desktop/webview/chromium-webview.js';
 import { HANDLER_BINDING } from '../../hosts/desktop/webview/page-runtime.js';
 import { deferred } from '../fakes/journal.js';
 import { PageServer } from './harness.js';
 
+const SECRET = 'test-key';
 const MADRID = { latitude: 40.4168, longitude: -3.7038 };
 
 // Records, before any other script of the page, what the page found at its start.
@@ -26,6 +27,8 @@ const PROBE =
   '<!doctype html><meta charset="utf-8"><script>' +
   `window.__seen = typeof window.QuilloraNative; window.__call = typeof window.${PAGE_HANDLER_CALL};` +
   '</script><body>probe</body>';
+
+const POLL = { timeout: 10_000 };
 
 let server: PageServer;
 let config: ShellConfig;
@@ -49,6 +52,9 @@ beforeAll(async () => {
       '/popup',
       `<!doctype html><script>opener && opener.postMessage(typeof window.QuilloraNative, '*')</script>`,
     );
+  server.routes.set('/cookie', (_req, res) => {
+    res.writeHead(200, { 'set-cookie': 'crossSite=1; SameSite=None; Secure; Path=/' }).end('cookie');
+  });
   chromium = await launchChromium({
     executablePath: findChromium(),
     headless: true,
@@ -127,8 +133,8 @@ async function openWebView(options: Options = {}): Promise<Harness> {
       );
     },
   };
-  const webView = await ChromiumWebView.create(page, description);
-  await expect.poll(() => loadStops.length).toBe(1);
+  const webView = await ChromiumWebView.create(page, description, { secret: SECRET });
+  await expect.poll(() => loadStops.length, POLL).toBe(1);
   return {
     page,
     webView,
@@ -139,7 +145,7 @@ async function openWebView(options: Options = {}): Promise<Harness> {
     async nextLoadStop(action) {
       const seen = loadStops.length;
       await action();
-      await expect.poll(() => loadStops.length).toBe(seen + 1);
+      await expect.poll(() => loadStops.length, POLL).toBe(seen + 1);
       return loadStops[seen] ?? null;
     },
   };
@@ -183,15 +189,15 @@ describe('the user script', () => {
     );
     const popup = h.page.waitForEvent('popup');
     await h.page.click('#blank');
-    await expect.poll(async () => (await popup).isClosed()).toBe(true);
+    await expect.poll(async () => (await popup).isClosed(), POLL).toBe(true);
     const opened = h.page.waitForEvent('popup');
     await h.page.evaluate(`document.body.onclick = () => window.open('${A}/popup'); undefined`);
     await h.page.click('body');
-    await expect.poll(async () => (await opened).isClosed()).toBe(true);
+    await expect.poll(async () => (await opened).isClosed(), POLL).toBe(true);
     expect(await reports).not.toContain('object');
   });
 
-  it('carries the shell user agent to the page and its requests', async () => {
+  it('applies the shell settings: user agent on the page and its requests, phone screen, cross-site cookies', async () => {
     let header: string | undefined;
     server.routes.set('/ua', (req, res) => {
       header = req.headers['user-agent'];
@@ -206,6 +212,10 @@ describe('the user script', () => {
         '[screen.width, innerWidth > 900, devicePixelRatio, navigator.maxTouchPoints > 0]',
       ),
     ).toEqual([412, true, 2.625, true]);
+    await h.page.evaluate(
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.onload = resolve; f.src = '${B}/cookie'; document.body.append(f); })`,
+    );
+    expect((await chromium.context.cookies(B)).map((cookie) => cookie.name)).toEqual(['crossSite']);
   });
 });
 
@@ -269,27 +279,31 @@ describe('handler calls', () => {
     expect(await h.page.evaluate('location.origin')).toBe(B);
   });
 
-  it('never reach a handler from another origin or a frame, not even through the raw binding', async () => {
+  it('reach the handlers only from the main frame of the allowed origin, whatever a page sends', async () => {
     const h = await openWebView({ path: '/frames' });
-    // A frame created by script skips init scripts but still has Chromium's binding: calls through it are refused.
-    const rawCall = `(() => {
-      const f = document.createElement('iframe');
-      document.body.append(f);
-      const raw = f.contentWindow['${HANDLER_BINDING}'];
-      if (typeof raw !== 'function') return 'no binding';
-      raw(JSON.stringify(['guess', 1, 'echo', ['raw']]));
-      return 'called';
-    })()`;
-    expect(await h.page.evaluate(rawCall)).toBe('called');
+    // The bindings are gone from every page before its scripts run.
+    for (const frame of h.page.frames()) {
+      expect(await frame.evaluate(`typeof window['${HANDLER_BINDING}']`)).toBe('undefined');
+    }
+    // Put the raw binding back, as a page that found it would use it, with or without the key.
+    const cdp = await chromium.context.newCDPSession(h.page);
+    const exposeRaw = async (): Promise<void> => {
+      await cdp.send('Runtime.removeBinding', { name: HANDLER_BINDING });
+      await cdp.send('Runtime.addBinding', { name: HANDLER_BINDING });
+    };
+    const raw = (key: string, text: string): string =>
+      `window['${HANDLER_BINDING}'](JSON.stringify([${JSON.stringify(key)}, 1, 'echo', [${JSON.stringify(text)}]]))`;
+    await exposeRaw();
+    await h.page.evaluate(raw('guess', 'main frame without the key'));
     const sameOrigin = h.page.frames().find((frame) => frame.url() === `${A}/probe`);
-    expect(await sameOrigin?.evaluate(rawCall)).toBe('called');
+    await sameOrigin?.evaluate(raw(SECRET, 'same-origin frame'));
+    await h.page.evaluate(raw(SECRET, 'main frame with the key'));
     await h.nextLoadStop(() => h.webView.loadUrl(`${B}/probe`));
-    expect(await h.page.evaluate(`typeof window['${HANDLER_BINDING}']`)).toBe('undefined');
-    expect(await h.page.evaluate(rawCall)).toBe('called');
+    await exposeRaw();
+    await h.page.evaluate(raw(SECRET, 'other origin'));
     await h.nextLoadStop(() => h.webView.loadUrl(`${A}/probe`));
-    expect(await h.page.evaluate(`window.${PAGE_HANDLER_CALL}('echo', 'ok')`)).toEqual(['ok']);
-    expect(h.calls.map((call) => call.args)).toEqual([['ok']]);
-    expect(REFUSED_CALLER_MESSAGE).not.toMatch(/echo/);
+    expect(await h.page.evaluate(`window.${PAGE_HANDLER_CALL}('echo', 'page call')`)).toEqual(['page call']);
+    expect(h.calls.map((call) => call.args)).toEqual([['main frame with the key'], ['page call']]);
   });
 });
 
@@ -331,7 +345,7 @@ describe('load stops and history', () => {
     expect(await h.nextLoadStop(() => h.page.evaluate(`location.replace('${A}/other')`))).toBe(`${A}/other`);
     await h.webView.goBack();
     await h.webView.goBack();
-    await expect.poll(() => h.loadStops.at(-1)).toBe(`${A}/frames`);
+    await expect.poll(() => h.loadStops.at(-1), POLL).toBe(`${A}/frames`);
     expect(await h.webView.canGoBack()).toBe(false);
   });
 

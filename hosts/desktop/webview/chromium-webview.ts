@@ -80,11 +80,19 @@ function completionValue(result: RemoteValue): unknown {
 }
 
 const NOT_ATTACHED = /Not attached to an active page/;
-const GO_BACK_ATTEMPTS = 20;
-const GO_BACK_RETRY_MS = 25;
+const SWAP_ATTEMPTS = 40;
+const SWAP_RETRY_MS = 25;
 
 /** Chromium's words when the completion value exists but has no JSON form (symbols, cycles). */
 const NOT_RETURNABLE = /couldn't be returned by value|reference chain is too long|serialize/i;
+
+export interface ChromiumWebViewOptions {
+  /**
+   * The key that the page-side layer puts in every binding call, so that a call through a
+   * binding reached any other way is dropped. Random unless a test fixes it.
+   */
+  readonly secret?: string;
+}
 
 /**
  * The Chromium web view: one tab driven over its own CDP session. Created once per screen
@@ -95,7 +103,7 @@ export class ChromiumWebView implements WebController {
   readonly page: Page;
   readonly #description: WebViewDescription;
   readonly #session: CDPSession;
-  readonly #secret = randomBytes(18).toString('base64url');
+  readonly #secret: string;
   readonly #handlers = new Map<string, PageHandler>();
   readonly #handlerOrigins: ReadonlySet<string>;
   readonly #contexts = new Map<number, ContextInfo>();
@@ -109,8 +117,9 @@ export class ChromiumWebView implements WebController {
   /** Main-frame document loads seen so far. */
   loadStops = 0;
 
-  private constructor(page: Page, session: CDPSession, description: WebViewDescription) {
+  private constructor(page: Page, session: CDPSession, description: WebViewDescription, secret: string) {
     this.page = page;
+    this.#secret = secret;
     this.#session = session;
     this.#description = description;
     this.#handlerOrigins = new Set(description.handlerOrigins);
@@ -120,12 +129,17 @@ export class ChromiumWebView implements WebController {
    * Creates the web view in the tab: session, bindings, scripts, settings; then the created
    * event; then the first request, which nobody waits for.
    */
-  static async create(page: Page, description: WebViewDescription): Promise<ChromiumWebView> {
+  static async create(
+    page: Page,
+    description: WebViewDescription,
+    options: ChromiumWebViewOptions = {},
+  ): Promise<ChromiumWebView> {
     checkOriginRules('handlerOrigins', description.handlerOrigins);
     for (const script of description.userScripts)
       checkOriginRules('allowedOriginRules', script.allowedOriginRules);
     const session = await page.context().newCDPSession(page);
-    const webView = new ChromiumWebView(page, session, description);
+    const secret = options.secret ?? randomBytes(18).toString('base64url');
+    const webView = new ChromiumWebView(page, session, description, secret);
     await webView.#attach();
     description.onCreated(webView);
     start(webView.loadUrl(description.initialUrl));
@@ -239,7 +253,7 @@ export class ChromiumWebView implements WebController {
 
   async canGoBack(): Promise<boolean> {
     try {
-      const history = await this.#session.send('Page.getNavigationHistory');
+      const history = await this.#whileSwapping(() => this.#session.send('Page.getNavigationHistory'));
       return history.currentIndex > 0;
     } catch {
       // A web view that cannot tell has no history to go back to.
@@ -248,18 +262,23 @@ export class ChromiumWebView implements WebController {
   }
 
   async goBack(): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
+    await this.#whileSwapping(async () => {
       // The current index counts a history navigation still under way, so quick backs add up.
       const history = await this.#session.send('Page.getNavigationHistory');
       const previous = history.entries[history.currentIndex - 1];
-      if (previous === undefined) return;
-      try {
+      if (previous !== undefined)
         await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-        return;
+    });
+  }
+
+  /** Runs a tab command again while the tab swaps documents, when it takes none; it soon does. */
+  async #whileSwapping<T>(command: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await command();
       } catch (error) {
-        // While the previous step swaps documents the tab takes no history command; it soon does.
-        if (this.#closed || attempt === GO_BACK_ATTEMPTS || !NOT_ATTACHED.test(messageOf(error))) throw error;
-        await new Promise((resolve) => setTimeout(resolve, GO_BACK_RETRY_MS));
+        if (this.#closed || attempt === SWAP_ATTEMPTS || !NOT_ATTACHED.test(messageOf(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
       }
     }
   }

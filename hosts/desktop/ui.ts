@@ -1,0 +1,390 @@
+import type { Page } from 'playwright-core';
+import { start } from '../../src/common/failure-scope.js';
+import { webViewSettings } from '../../src/shell/settings.js';
+import type { Subscription } from '../../src/platform/subscription.js';
+import type {
+  RootApp,
+  ScreenState,
+  ScreenTree,
+  ScreenView,
+  SystemNavigator,
+  UiToolkit,
+} from '../../src/platform/ui.js';
+import type { WebController, WebViewSettings } from '../../src/platform/webview.js';
+import { chromiumUserDataDir, findChromium, launchChromium, type LaunchedChromium } from './chromium.js';
+import { ChromiumWebView } from './webview/chromium-webview.js';
+import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
+import {
+  PHONE_VIEWPORT,
+  phoneContextOptions,
+  profilePreferences,
+  settingFlags,
+  settingIgnoredDefaultArgs,
+  type GeoPoint,
+} from './webview/settings.js';
+
+export interface DesktopUiOptions {
+  /** The browser binary (a --chromium value); else QUILLORA_CHROMIUM, else PATH. */
+  readonly chromium?: string | null;
+  /** Headless unless false. */
+  readonly headless?: boolean;
+  /** The desktop host's profile folder: Chromium keeps its data inside it. Null: a temporary profile. */
+  readonly profileDir?: string | null;
+  /** Where the simulated phone is. */
+  readonly geolocation?: GeoPoint | null;
+  /**
+   * The settings the browser starts with, before the screen describes its web view; the
+   * shell's own by default. A web view whose settings differ gets a browser launched anew.
+   */
+  readonly launchSettings?: WebViewSettings;
+}
+
+export type UiCloseReason = 'leftApp' | 'windowClosed' | 'shutDown' | 'failed';
+
+export interface UiClosed {
+  readonly reason: UiCloseReason;
+  /** What went wrong when the reason is "failed". */
+  readonly error: Error | null;
+}
+
+/** What of the settings the browser is launched with; a web view with others needs a new launch. */
+function launchKey(settings: WebViewSettings): string {
+  return JSON.stringify([
+    phoneContextOptions(settings, null),
+    settingFlags(settings),
+    settingIgnoredDefaultArgs(settings),
+    profilePreferences(settings),
+  ]);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * The UI toolkit and system navigator of the desktop host: one screen in one Chromium tab.
+ * The loading view is the tab's own background document; the web page view is the web view
+ * created once from the first description, with the progress indicator drawn by Chromium's
+ * overlay while the view asks for it. Leaving the app closes the window; the host may then
+ * start the app again with a new DesktopUi on the same profile.
+ */
+export class DesktopUi implements UiToolkit, SystemNavigator {
+  readonly #options: DesktopUiOptions;
+  #executable: string | null = null;
+  #title = '';
+  #state: ScreenState | null = null;
+  #mounted = false;
+  #view: ScreenView | null = null;
+  #rebuildQueued = false;
+  #renderQueue: Promise<void> = Promise.resolve();
+  #launched: Promise<LaunchedChromium> | null = null;
+  #launchedKey = '';
+  #chromium: LaunchedChromium | null = null;
+  #spinner: OverlaySpinner | null = null;
+  #backgroundShown = false;
+  #webView: ChromiumWebView | null = null;
+  #closing: Promise<void> | null = null;
+  #closedWith: UiClosed | null = null;
+  readonly #closedListeners = new Set<(closed: UiClosed) => void>();
+  readonly closed: Promise<UiClosed>;
+  #resolveClosed: (closed: UiClosed) => void = () => undefined;
+  /** Builds of the screen so far. */
+  builds = 0;
+  /** Web views created so far: one at most. */
+  webViewsCreated = 0;
+
+  constructor(options: DesktopUiOptions = {}) {
+    this.#options = options;
+    this.closed = new Promise((resolve) => {
+      this.#resolveClosed = resolve;
+    });
+  }
+
+  // UiToolkit
+
+  /** Finds the browser, so that a missing one stops the start with how to install it. */
+  ensureInitialized(): void {
+    this.#executable ??= findChromium(this.#options.chromium ?? null);
+  }
+
+  runApp(app: RootApp): void {
+    if (this.#state !== null) throw new Error('runApp was called already');
+    this.ensureInitialized();
+    const description = app.build();
+    this.#title = description.title;
+    const state = description.home.createState();
+    this.#state = state;
+    this.#mounted = true;
+    const isMounted = (): boolean => this.#mounted && this.#state === state;
+    const tree: ScreenTree = {
+      get mounted() {
+        return isMounted();
+      },
+      requestRebuild: (change) => {
+        change();
+        if (isMounted()) this.#queueRebuild();
+      },
+    };
+    this.#enqueue(() =>
+      this.#launch(this.#options.launchSettings ?? webViewSettings()).then(() => undefined),
+    );
+    state.inserted(tree);
+    this.#build();
+  }
+
+  // SystemNavigator
+
+  leaveApp(): Promise<void> {
+    return this.#close('leftApp', null);
+  }
+
+  // What the host and tests see and do
+
+  /** The system back action: the screen's back handler, or leaving the app from the loading view. */
+  back(): Promise<void> {
+    if (this.#closing !== null) return Promise.resolve();
+    const view = this.#view;
+    if (view === null || view.kind === 'loading') return this.leaveApp();
+    return view.back.onPopRefused();
+  }
+
+  /** Closes the window without leaving the app as a user would (the host is shutting down). */
+  close(): Promise<void> {
+    return this.#close('shutDown', null);
+  }
+
+  onClosed(listener: (closed: UiClosed) => void): Subscription {
+    if (this.#closedWith !== null) {
+      const closed = this.#closedWith;
+      queueMicrotask(() => listener(closed));
+      return { cancel: () => undefined };
+    }
+    this.#closedListeners.add(listener);
+    return { cancel: () => this.#closedListeners.delete(listener) };
+  }
+
+  /** Resolves once every build so far is on the screen. */
+  async settled(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this.#renderQueue;
+      await tail;
+      await Promise.resolve();
+    } while (tail !== this.#renderQueue || this.#rebuildQueued);
+  }
+
+  get title(): string {
+    return this.#title;
+  }
+
+  get view(): ScreenView | null {
+    return this.#view;
+  }
+
+  /** The shell is past its loading view. */
+  get ready(): boolean {
+    return this.#view?.kind === 'webPage';
+  }
+
+  /** The loading view or the progress indicator above the page is showing. */
+  get pageLoading(): boolean {
+    const view = this.#view;
+    if (view === null || view.kind === 'loading') return true;
+    return view.overlay !== null;
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** The screen's state record, once runApp has created it. */
+  get state(): ScreenState | null {
+    return this.#state;
+  }
+
+  /** The progress indicator is being drawn (loading view or overlay). */
+  get indicatorShown(): boolean {
+    return this.#spinner?.visible ?? false;
+  }
+
+  get webController(): WebController | null {
+    return this.#webView;
+  }
+
+  get webView(): ChromiumWebView | null {
+    return this.#webView;
+  }
+
+  get page(): Page | null {
+    return this.#closing === null ? (this.#chromium?.page ?? null) : null;
+  }
+
+  /** The address of the page in the web view; null before the web view exists. */
+  get url(): string | null {
+    return this.#webView === null || this.#closing !== null ? null : this.#webView.page.url();
+  }
+
+  /** The phone's screen as a PNG, indicator included. */
+  async screenshot(): Promise<Buffer> {
+    await this.settled();
+    const page = this.page;
+    if (page === null) throw new Error('The app has no window');
+    return page.screenshot();
+  }
+
+  /** Moves the simulated phone. */
+  async setGeolocation(point: GeoPoint | null): Promise<void> {
+    const chromium = this.#chromium;
+    if (chromium === null) throw new Error('The app has no window');
+    await chromium.context.setGeolocation(
+      point === null
+        ? null
+        : { latitude: point.latitude, longitude: point.longitude, accuracy: point.accuracy ?? 10 },
+    );
+  }
+
+  // Building
+
+  #queueRebuild(): void {
+    if (this.#rebuildQueued) return;
+    this.#rebuildQueued = true;
+    queueMicrotask(() => {
+      this.#rebuildQueued = false;
+      this.#build();
+    });
+  }
+
+  #build(): void {
+    const state = this.#state;
+    if (state === null || !this.#mounted) return;
+    let view: ScreenView;
+    try {
+      view = state.build();
+    } catch (error) {
+      this.#fail(error);
+      return;
+    }
+    this.builds++;
+    this.#view = view;
+    this.#enqueue(() => this.#render(view));
+  }
+
+  #enqueue(task: () => Promise<void>): void {
+    this.#renderQueue = this.#renderQueue.then(async () => {
+      if (this.#closing !== null) return;
+      try {
+        await task();
+      } catch (error) {
+        this.#fail(error);
+      }
+    });
+  }
+
+  async #render(view: ScreenView): Promise<void> {
+    const chromium = await this.#currentChromium();
+    if (view.kind === 'loading') {
+      await this.#showBackground(chromium, view.background);
+      await this.#spinner?.show(view.indicator.color);
+      return;
+    }
+    if (this.#webView === null) {
+      const description = view.webView;
+      let target = chromium;
+      if (launchKey(description.settings) !== this.#launchedKey) {
+        // The browser carries these settings from its start: it starts again with the web view's.
+        this.#chromium = null;
+        this.#spinner?.stop();
+        await chromium.close();
+        target = await this.#launch(description.settings);
+      }
+      await this.#showBackground(target, view.page.background);
+      this.#webView = await ChromiumWebView.create(target.page, description);
+      this.webViewsCreated++;
+    }
+    if (view.overlay !== null) await this.#spinner?.show(view.overlay.color);
+    else await this.#spinner?.hide();
+  }
+
+  async #showBackground(chromium: LaunchedChromium, background: string): Promise<void> {
+    if (this.#backgroundShown) return;
+    await chromium.page.setContent(backgroundDocument(this.#title, background));
+    this.#backgroundShown = true;
+  }
+
+  // The browser
+
+  async #currentChromium(): Promise<LaunchedChromium> {
+    if (this.#launched === null) throw new Error('The browser was not launched');
+    return this.#launched;
+  }
+
+  #launch(settings: WebViewSettings): Promise<LaunchedChromium> {
+    const executablePath = this.#executable ?? findChromium(this.#options.chromium ?? null);
+    const profileDir = this.#options.profileDir ?? null;
+    this.#launchedKey = launchKey(settings);
+    this.#backgroundShown = false;
+    this.#spinner?.stop();
+    this.#spinner = null;
+    this.#chromium = null;
+    const launched = launchChromium({
+      executablePath,
+      headless: this.#options.headless ?? true,
+      userDataDir: profileDir === null ? null : chromiumUserDataDir(profileDir),
+      settings,
+      geolocation: this.#options.geolocation ?? null,
+    }).then(async (chromium) => {
+      this.#chromium = chromium;
+      const { page, context } = chromium;
+      page.on('close', () => {
+        if (this.#chromium === chromium) start(this.#close('windowClosed', null));
+      });
+      page.on('crash', () => {
+        if (this.#chromium === chromium) this.#fail(new Error('The web view’s page crashed'));
+      });
+      // The app has one window; any other that opens is closed at once.
+      context.on('page', (other) => {
+        if (other !== page) start(other.close());
+      });
+      this.#spinner = new OverlaySpinner(await context.newCDPSession(page), PHONE_VIEWPORT);
+      return chromium;
+    });
+    this.#launched = launched;
+    return launched;
+  }
+
+  // Closing
+
+  #fail(error: unknown): void {
+    start(this.#close('failed', asError(error)));
+  }
+
+  #close(reason: UiCloseReason, error: Error | null): Promise<void> {
+    if (this.#closing !== null) return this.#closing;
+    const wasMounted = this.#mounted;
+    this.#mounted = false;
+    this.#spinner?.stop();
+    this.#closing = (async () => {
+      if (wasMounted) {
+        try {
+          this.#state?.disposed();
+        } catch {
+          // The screen is gone either way.
+        }
+      }
+      const launched = this.#launched === null ? null : await this.#launched.catch(() => null);
+      await launched?.close().catch(() => undefined);
+      const closed: UiClosed = { reason, error };
+      this.#closedWith = closed;
+      this.#resolveClosed(closed);
+      for (const listener of this.#closedListeners) {
+        try {
+          listener(closed);
+        } catch {
+          // One listener's failure does not keep the others from hearing it.
+        }
+      }
+      this.#closedListeners.clear();
+    })();
+    return this.#closing;
+  }
+}

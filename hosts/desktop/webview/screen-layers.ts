@@ -1,0 +1,127 @@
+import type { CDPSession } from 'playwright-core';
+import { start } from '../../../src/common/failure-scope.js';
+
+const HEX_COLOR = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/;
+
+export interface Rgba {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
+
+export function parseColor(color: string): Rgba {
+  const match = HEX_COLOR.exec(color);
+  if (match === null) throw new Error(`Not a #RRGGBB colour: ${JSON.stringify(color)}`);
+  const [, r, g, b] = match as unknown as [string, string, string, string];
+  return { r: parseInt(r, 16), g: parseInt(g, 16), b: parseInt(b, 16), a: 1 };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The tab's own document before the web app's first page: the screen's background and
+ * nothing else. It is the tab's initial blank page, so no web page ever sees it, and the
+ * history entry it sits in is dropped after the first load.
+ */
+export function backgroundDocument(title: string, background: string): string {
+  parseColor(background);
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${escapeHtml(title)}</title>` +
+    `<style>html, body { margin: 0; height: 100%; background: ${background}; }</style>` +
+    '</head><body></body></html>'
+  );
+}
+
+const FRAME_MS = 40;
+const TURN_MS = 1100;
+const OUTER_RADIUS = 20;
+const INNER_RADIUS = 16;
+const SWEEP = Math.PI / 3;
+
+/** The four corners of the spinner's arc segment at the given angle, in viewport coordinates. */
+export function arcQuad(centerX: number, centerY: number, angle: number): number[] {
+  const at = (radius: number, a: number): [number, number] => [
+    centerX + radius * Math.cos(a),
+    centerY + radius * Math.sin(a),
+  ];
+  return [
+    ...at(OUTER_RADIUS, angle),
+    ...at(OUTER_RADIUS, angle + SWEEP),
+    ...at(INNER_RADIUS, angle + SWEEP),
+    ...at(INNER_RADIUS, angle),
+  ];
+}
+
+/**
+ * The indeterminate circular progress indicator, drawn by Chromium's inspector overlay above
+ * the page: the page's DOM never contains it, so no page script can see, move or remove it,
+ * and it appears in screenshots as on the screen. It turns for as long as it is shown.
+ */
+export class OverlaySpinner {
+  readonly #session: CDPSession;
+  readonly #center: { readonly x: number; readonly y: number };
+  #timer: NodeJS.Timeout | null = null;
+  #color: Rgba | null = null;
+  #enabled: Promise<void> | null = null;
+  #startedAt = 0;
+
+  constructor(session: CDPSession, viewport: { readonly width: number; readonly height: number }) {
+    this.#session = session;
+    this.#center = { x: viewport.width / 2, y: viewport.height / 2 };
+  }
+
+  get visible(): boolean {
+    return this.#timer !== null;
+  }
+
+  async show(color: string): Promise<void> {
+    this.#color = parseColor(color);
+    this.#enabled ??= this.#session
+      .send('DOM.enable')
+      .then(() => this.#session.send('Overlay.enable'))
+      .then(() => undefined);
+    await this.#enabled;
+    if (this.#timer !== null) return;
+    this.#startedAt = Date.now();
+    this.#timer = setInterval(() => this.#draw(), FRAME_MS);
+    this.#timer.unref();
+    this.#draw();
+  }
+
+  async hide(): Promise<void> {
+    this.stop();
+    if (this.#enabled === null) return;
+    this.#enabled = null;
+    try {
+      await this.#session.send('Overlay.hideHighlight');
+      await this.#session.send('Overlay.disable');
+      await this.#session.send('DOM.disable');
+    } catch {
+      // The tab is gone, and the overlay with it.
+    }
+  }
+
+  /** Stops drawing at once, without waiting for the browser. */
+  stop(): void {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+  }
+
+  #draw(): void {
+    const color = this.#color;
+    if (color === null) return;
+    const angle = (((Date.now() - this.#startedAt) % TURN_MS) / TURN_MS) * 2 * Math.PI - Math.PI / 2;
+    // During a navigation the overlay may be between documents; the next frame draws again.
+    start(
+      this.#session.send('Overlay.highlightQuad', {
+        quad: arcQuad(this.#center.x, this.#center.y, angle),
+        color,
+      }),
+    );
+  }
+}
