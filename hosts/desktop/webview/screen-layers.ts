@@ -39,9 +39,9 @@ export function backgroundDocument(title: string, background: string): string {
 
 const FRAME_MS = 40;
 const TURN_MS = 1100;
-const OUTER_RADIUS = 20;
-const INNER_RADIUS = 16;
-const SWEEP = Math.PI / 3;
+const OUTER_RADIUS = 24;
+const INNER_RADIUS = 19;
+const SWEEP = (2 * Math.PI) / 5;
 
 /** The four corners of the spinner's arc segment at the given angle, in viewport coordinates. */
 export function arcQuad(centerX: number, centerY: number, angle: number): number[] {
