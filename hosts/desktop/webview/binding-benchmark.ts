@@ -55,7 +55,7 @@ try {
     userScripts: [],
     handlerOrigins: [origin],
     settings: webViewSettings(),
-    onCreated: (controller) => controller.addJavaScriptHandler('echo', (args) => Promise.resolve(args)),
+    onCreated: (controller) => controller.addJavaScriptHandler('echo', (args) => Promise.resolve([...args])),
     onLoadStop: () => Promise.resolve(loaded()),
     onPermissionRequest: () => Promise.resolve({ action: 'deny', resources: [] }),
     onGeolocationPrompt: (_controller, asker) =>
