@@ -6,12 +6,13 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 export default defineConfig({
   resolve: {
     // The core's own dependencies resolve from this package, as they do in Metro.
-    alias: {
-      'whatwg-url': here('./node_modules/whatwg-url/index.js'),
-      '@material/material-color-utilities': here(
-        './node_modules/@material/material-color-utilities/index.js',
-      ),
-    },
+    alias: [
+      { find: /^whatwg-url$/, replacement: here('./node_modules/whatwg-url/index.js') },
+      {
+        find: /^@material\/material-color-utilities$/,
+        replacement: here('./node_modules/@material/material-color-utilities/index.js'),
+      },
+    ],
   },
   test: {
     include: ['test/**/*.test.ts'],

@@ -1,0 +1,302 @@
+import { describe, expect, it } from 'vitest';
+import type { CallEvent, IncomingCallRequest } from '../../../src/platform/incoming-call';
+import { _firebaseMessagingBackgroundHandler } from '../../../src/push/background';
+import { buildIncomingCallRequest } from '../../../src/push/incoming-call';
+import type { CallActionEvent } from '../specs/NativeQuilloraCalls';
+import {
+  AndroidIncomingCallScreen,
+  CallScreenError,
+  MISSED_CALLS_CHANNEL_ID,
+  missedCallNotice,
+  toNativeCallRequest,
+  type CallsModule,
+  type MissedCallNotice,
+} from '../src/adapters/incoming-call';
+import { FirebasePushClient, type FirebaseMessagingApi } from '../src/adapters/push';
+import { Emitter, settle } from './fake-modules';
+
+class FakeCallsModule implements CallsModule {
+  readonly shown: Record<string, unknown>[] = [];
+  readonly ops: string[] = [];
+  readonly ringing = new Set<string>();
+  readonly actions = new Emitter<CallActionEvent>();
+  launchAction: CallActionEvent | null = null;
+  readonly onCallAction = this.actions.subscribe;
+
+  show(requestJson: string): Promise<void> {
+    const request = JSON.parse(requestJson) as Record<string, unknown>;
+    this.ops.push(`show ${String(request['id'])}`);
+    this.shown.push(request);
+    this.ringing.add(String(request['id']));
+    return Promise.resolve();
+  }
+
+  end(callId: string): Promise<boolean> {
+    this.ops.push(`end ${callId}`);
+    return Promise.resolve(this.ringing.delete(callId));
+  }
+
+  endAll(): Promise<readonly string[]> {
+    this.ops.push('endAll');
+    const ids = [...this.ringing];
+    this.ringing.clear();
+    return Promise.resolve(ids);
+  }
+
+  takeLaunchAction(): Promise<CallActionEvent | null> {
+    const action = this.launchAction;
+    this.launchAction = null;
+    return Promise.resolve(action);
+  }
+
+  /** The user presses a button on the notification or the full-screen screen. */
+  press(action: 'accept' | 'decline', callId: string): void {
+    this.ringing.delete(callId);
+    this.actions.emit({
+      action,
+      callId,
+      requestJson: JSON.stringify({ id: callId, extra: { via: 'native' } }),
+    });
+  }
+}
+
+class ManualTimers {
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  #next = 1;
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.pending.set(id, { callback, ms });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const timer of due) timer.callback();
+  }
+}
+
+function screen() {
+  const module = new FakeCallsModule();
+  const timers = new ManualTimers();
+  const missed: MissedCallNotice[] = [];
+  const calls = new AndroidIncomingCallScreen(
+    module,
+    { show: (n) => Promise.resolve(void missed.push(n)) },
+    timers,
+  );
+  const events: (CallEvent | null)[] = [];
+  calls.onEvent((event) => events.push(event));
+  return { module, timers, missed, calls, events, kinds: () => events.map((e) => e?.kind) };
+}
+
+const callPush = { kind: 'call', fromLabel: 'Ana', audioOnly: '1', fromDevice: 'dev-7', room: 'r1' };
+
+describe('the call request on Android', () => {
+  it("maps every field of the core's request", () => {
+    expect(toNativeCallRequest(buildIncomingCallRequest(callPush))).toEqual({
+      id: 'quillora-dev-7',
+      nameCaller: 'Ana',
+      appName: 'Quillora IA',
+      avatar: null,
+      handle: 'Llamada de voz',
+      isVideo: false,
+      durationMs: 40000,
+      textAccept: null,
+      textDecline: null,
+      extra: callPush,
+      customLayout: true,
+      showLogo: false,
+      showCallId: false,
+      ringtone: 'system_ringtone_default',
+      backgroundColor: '#0F172A',
+      actionColor: '#16A34A',
+      textColor: '#FFFFFF',
+      incomingChannelName: 'Llamadas entrantes',
+      missedChannelName: 'Llamadas perdidas',
+    });
+    const video = toNativeCallRequest(buildIncomingCallRequest({ kind: 'call' }));
+    expect([video.isVideo, video.handle, video.nameCaller]).toEqual([true, 'Videollamada', 'Familiar']);
+  });
+
+  it('carries the optional texts and a content picture', () => {
+    const request: IncomingCallRequest = {
+      ...buildIncomingCallRequest({ kind: 'call' }),
+      textAccept: 'Contestar',
+      textDecline: 'Colgar',
+      avatar: 'content://contacts/7/photo',
+    };
+    expect(toNativeCallRequest(request)).toMatchObject({
+      textAccept: 'Contestar',
+      textDecline: 'Colgar',
+      avatar: 'content://contacts/7/photo',
+    });
+  });
+
+  it.each<[string, Partial<IncomingCallRequest>]>([
+    ['a call shown as accepted', { isAccepted: true }],
+    ['no ringing time', { duration: 0 }],
+    ['an endless ringing time', { duration: Number.POSITIVE_INFINITY }],
+    ['a picture from the network', { avatar: 'https://example.com/a.png' }],
+    ['an empty id', { id: '' }],
+  ])('refuses %s', (_what, change) => {
+    expect(() => toNativeCallRequest({ ...buildIncomingCallRequest({ kind: 'call' }), ...change })).toThrow(
+      CallScreenError,
+    );
+  });
+
+  it('refuses a colour that is not #RRGGBB', () => {
+    const request = buildIncomingCallRequest({ kind: 'call' });
+    expect(() =>
+      toNativeCallRequest({ ...request, android: { ...request.android, textColor: 'white' } }),
+    ).toThrow(/textColor/);
+  });
+
+  it.each<[string, IncomingCallRequest['missedCallNotification'], Partial<MissedCallNotice> | null]>([
+    ['by default', undefined, { title: 'Ana', body: 'Llamada de voz' }],
+    ['with a subtitle', { subtitle: 'Llamada perdida' }, { body: 'Llamada perdida' }],
+    ['not when it is switched off', { showNotification: false }, null],
+  ])('notes a missed call %s', (_what, options, expected) => {
+    const request = {
+      ...buildIncomingCallRequest(callPush),
+      ...(options === undefined ? {} : { missedCallNotification: options }),
+    };
+    const notice = missedCallNotice(request);
+    if (expected === null) expect(notice).toBeNull();
+    else
+      expect(notice).toMatchObject({
+        channelId: MISSED_CALLS_CHANNEL_ID,
+        channelName: 'Llamadas perdidas',
+        id: 'missed-quillora-dev-7',
+        ...expected,
+      });
+  });
+});
+
+describe('the incoming-call screen', () => {
+  it('rings for its ringing time, then times out with a missed-call notice', async () => {
+    const { module, timers, missed, calls, kinds, events } = screen();
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([40000]);
+    timers.fireAll();
+    await settle();
+    expect(module.ops).toEqual(['show quillora-dev-7', 'end quillora-dev-7']);
+    expect(kinds()).toEqual(['incoming', 'timedOut']);
+    expect(events[1]?.body).toMatchObject({ id: 'quillora-dev-7', extra: callPush });
+    expect(missed.map((n) => n.title)).toEqual(['Ana']);
+  });
+
+  it('does not time out a call that the native side already ended', async () => {
+    const { module, timers, missed, calls, kinds } = screen();
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    module.ringing.clear();
+    timers.fireAll();
+    await settle();
+    expect(kinds()).toEqual(['incoming']);
+    expect(missed).toEqual([]);
+  });
+
+  it.each([
+    ['accept', 'accepted'],
+    ['decline', 'declined'],
+  ] as const)('reports %s with the call data and stops its timer', async (action, kind) => {
+    const { module, timers, calls, events } = screen();
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    module.press(action, 'quillora-dev-7');
+    expect(events.at(-1)).toEqual({
+      kind,
+      body: expect.objectContaining({ id: 'quillora-dev-7', extra: callPush }),
+    });
+    expect(timers.pending.size).toBe(0);
+  });
+
+  it('reports an answer for a call it did not show with what the native side kept', () => {
+    const { module, events } = screen();
+    module.press('accept', 'quillora-other');
+    expect(events).toEqual([{ kind: 'accepted', body: { id: 'quillora-other', extra: { via: 'native' } } }]);
+  });
+
+  it('ends every call, stops every timer and reports each as ended', async () => {
+    const { module, timers, calls, kinds } = screen();
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    await calls.showIncomingCall(buildIncomingCallRequest({ kind: 'call', fromDevice: 'b' }));
+    await calls.endAllCalls();
+    expect(module.ops.at(-1)).toBe('endAll');
+    expect(timers.pending.size).toBe(0);
+    expect(kinds()).toEqual(['incoming', 'incoming', 'ended', 'ended']);
+  });
+
+  it('rings a second push from the same device on one timer', async () => {
+    const { timers, calls } = screen();
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    expect(timers.pending.size).toBe(1);
+  });
+
+  it('replays an answer that launched the app to the first listener only', async () => {
+    const module = new FakeCallsModule();
+    module.launchAction = { action: 'accept', callId: 'quillora-x', requestJson: '{"id":"quillora-x"}' };
+    const calls = new AndroidIncomingCallScreen(
+      module,
+      { show: () => Promise.resolve() },
+      new ManualTimers(),
+    );
+    const first: (CallEvent | null)[] = [];
+    const later: (CallEvent | null)[] = [];
+    const subscription = calls.onEvent((e) => first.push(e));
+    await settle();
+    calls.onEvent((e) => later.push(e));
+    await settle();
+    expect(first).toEqual([{ kind: 'accepted', body: { id: 'quillora-x' } }]);
+    expect(later).toEqual([]);
+    subscription.cancel();
+    subscription.cancel();
+    expect(calls.listenerCount).toBe(1);
+  });
+
+  it('fails the show when the module fails, with no timer left behind', async () => {
+    const { module, timers, calls } = screen();
+    module.show = () => Promise.reject(new Error('notifications are blocked'));
+    await expect(calls.showIncomingCall(buildIncomingCallRequest(callPush))).rejects.toThrow('blocked');
+    expect(timers.pending.size).toBe(0);
+  });
+});
+
+describe('a call push in the background context', () => {
+  it('reaches the native call notification through the registered background handler', async () => {
+    const module = new FakeCallsModule();
+    const calls = new AndroidIncomingCallScreen(
+      module,
+      { show: () => Promise.resolve() },
+      new ManualTimers(),
+    );
+    let background: ((message: { data?: Record<string, unknown> }) => Promise<void>) | null = null;
+    const api: FirebaseMessagingApi<string> = {
+      getApp: () => ({}),
+      getMessaging: () => 'messaging',
+      requestPermission: () => Promise.resolve(1),
+      getToken: () => Promise.resolve('t'),
+      onTokenRefresh: () => () => undefined,
+      onMessage: () => () => undefined,
+      onNotificationOpenedApp: () => () => undefined,
+      getInitialNotification: () => Promise.resolve(null),
+      setBackgroundMessageHandler: (_m, handler) => {
+        background = handler;
+      },
+    };
+    const push = new FirebasePushClient(api, {
+      apiLevel: 34,
+      requestPostNotifications: () => Promise.resolve('granted'),
+    });
+    push.setCallScreen(calls);
+    push.initializeCoreNow();
+    push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+    if (background === null) throw new Error('no background handler');
+    await (background as (message: { data?: Record<string, unknown> }) => Promise<void>)({ data: callPush });
+    expect(module.shown.map((r) => [r['id'], r['nameCaller'], r['isVideo']])).toEqual([
+      ['quillora-dev-7', 'Ana', false],
+    ]);
+  });
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { NotificationPermissionOptions } from '../../../src/platform/push';
+import {
+  FirebasePushClient,
+  PushCoreError,
+  type AndroidPermissionResult,
+  type FirebaseMessagingApi,
+  type IosPermissions,
+  type RemoteMessageLike,
+} from '../src/adapters/push';
+
+const ANDROID_NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
+
+class FakeFirebase implements FirebaseMessagingApi<'messaging'> {
+  readonly log: string[] = [];
+  appMissing = false;
+  status = 1;
+  token = 'fcm-1';
+  initial: RemoteMessageLike | null = null;
+  asked: IosPermissions[] = [];
+  readonly listeners = new Map<string, (value: never) => void>();
+
+  getApp(): unknown {
+    if (this.appMissing) throw new Error("No Firebase App '[DEFAULT]' has been created");
+    return {};
+  }
+  getMessaging(): 'messaging' {
+    return 'messaging';
+  }
+  requestPermission(_m: 'messaging', permissions: IosPermissions): Promise<number> {
+    this.asked.push(permissions);
+    return Promise.resolve(this.status);
+  }
+  getToken(): Promise<string> {
+    return Promise.resolve(this.token);
+  }
+  #listen(name: string, listener: (value: never) => void): () => void {
+    this.listeners.set(name, listener);
+    return () => {
+      this.log.push(`unsubscribe ${name}`);
+      this.listeners.delete(name);
+    };
+  }
+  onTokenRefresh(_m: 'messaging', listener: (token: string) => void): () => void {
+    return this.#listen('token', listener);
+  }
+  onMessage(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
+    return this.#listen('message', listener);
+  }
+  onNotificationOpenedApp(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
+    return this.#listen('opened', listener);
+  }
+  getInitialNotification(): Promise<RemoteMessageLike | null> {
+    return Promise.resolve(this.initial);
+  }
+  setBackgroundMessageHandler(): void {
+    this.log.push('setBackgroundMessageHandler');
+  }
+  emit(name: string, value: unknown): void {
+    (this.listeners.get(name) as ((v: unknown) => void) | undefined)?.(value);
+  }
+}
+
+function client(apiLevel = 34, result: AndroidPermissionResult = 'granted') {
+  const firebase = new FakeFirebase();
+  const asked: string[] = [];
+  const push = new FirebasePushClient(firebase, {
+    apiLevel,
+    requestPostNotifications: () => {
+      asked.push(ANDROID_NOTIFICATION_PERMISSION);
+      return Promise.resolve(result);
+    },
+  });
+  return { firebase, push, asked };
+}
+
+const OPTIONS: NotificationPermissionOptions = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  providesAppNotificationSettings: false,
+};
+
+describe('the push core', () => {
+  it('is the default app from the resources; without it nothing of messaging is reachable', async () => {
+    const { firebase, push } = client();
+    firebase.appMissing = true;
+    await expect(push.initializeCore()).rejects.toThrow(PushCoreError);
+    expect(() => push.messaging()).toThrow(PushCoreError);
+    expect(() => push.registerBackgroundHandler(() => Promise.resolve())).toThrow(PushCoreError);
+    firebase.appMissing = false;
+    await push.initializeCore();
+    expect(push.messaging()).toBeDefined();
+  });
+});
+
+describe('notification permission', () => {
+  it.each<[AndroidPermissionResult, string]>([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['never_ask_again', 'denied'],
+  ])('asks Android 13+ for POST_NOTIFICATIONS: %s gives %s', async (result, status) => {
+    const { firebase, push, asked } = client(33, result);
+    await push.initializeCore();
+    await expect(push.messaging().requestPermission(OPTIONS)).resolves.toBe(status);
+    expect(asked).toEqual([ANDROID_NOTIFICATION_PERMISSION]);
+    expect(firebase.asked).toEqual([]);
+  });
+
+  it.each([
+    [1, 'authorized'],
+    [0, 'denied'],
+  ])('below Android 13 takes the library status %i as %s', async (code, status) => {
+    const { firebase, push, asked } = client(32);
+    firebase.status = code;
+    await push.initializeCore();
+    await expect(push.messaging().requestPermission(OPTIONS)).resolves.toBe(status);
+    expect(asked).toEqual([]);
+    expect(firebase.asked).toEqual([{ ...OPTIONS }]);
+  });
+});
+
+describe('messages and tokens', () => {
+  it('hands over each message with its data, an empty map when it has none', async () => {
+    const { firebase, push } = client();
+    await push.initializeCore();
+    const seen: unknown[] = [];
+    const subscription = push.messaging().onMessage((m) => seen.push(m));
+    const opened = push.messaging().onMessageOpenedApp((m) => seen.push(['opened', m]));
+    firebase.emit('message', { data: { kind: 'call', fromLabel: 'Ana' }, messageId: 'x' });
+    firebase.emit('message', {});
+    firebase.emit('opened', { data: { url: './?chat=1' } });
+    expect(seen).toEqual([
+      { data: { kind: 'call', fromLabel: 'Ana' } },
+      { data: {} },
+      ['opened', { data: { url: './?chat=1' } }],
+    ]);
+    subscription.cancel();
+    subscription.cancel();
+    opened.cancel();
+    expect(firebase.log).toEqual(['unsubscribe message', 'unsubscribe opened']);
+  });
+
+  it('gives the initial message, the token, null for no token, and token refreshes', async () => {
+    const { firebase, push } = client();
+    await push.initializeCore();
+    const messaging = push.messaging();
+    await expect(messaging.getInitialMessage()).resolves.toBeNull();
+    firebase.initial = { data: { url: './?a=1' } };
+    await expect(messaging.getInitialMessage()).resolves.toEqual({ data: { url: './?a=1' } });
+    await expect(messaging.getToken()).resolves.toBe('fcm-1');
+    firebase.token = '';
+    await expect(messaging.getToken()).resolves.toBeNull();
+    const tokens: string[] = [];
+    messaging.onTokenRefresh((t) => tokens.push(t));
+    firebase.emit('token', 'fcm-2');
+    expect(tokens).toEqual(['fcm-2']);
+  });
+});
