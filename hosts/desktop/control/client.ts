@@ -19,7 +19,7 @@ export class UsageError extends Error {
 const USAGE = `usage: npm run ctl -- <verb> [arguments]   (the host must be running)
 
   state                                   ready, page loading, URLs, whether the app runs
-  events [since]                          the event journal from sequence number since
+  events [since]                          the event journal after sequence number since
   push '<json data>' [--way W]            W: foreground (default), background, opened, launch
   call <caller> [--device D] [--audio] [--way W]   a call push
   call-end                                a call_end push

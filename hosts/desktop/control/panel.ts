@@ -168,7 +168,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
         seq.textContent = '#' + event.seq + ' ';
         line.append(seq, document.createTextNode(event.source + ' ' + event.kind + ' ' + JSON.stringify(event.detail)));
         $('journal').prepend(line);
-        since = event.seq + 1;
+        since = event.seq;
       }
       if (state.running) {
         const blob = await api('GET', '/screenshot');

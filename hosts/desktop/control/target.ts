@@ -33,7 +33,7 @@ export interface PendingItems {
 /** What the control interface drives: the simulated device and the app on it. */
 export interface ControlTarget {
   state(): ControlState;
-  /** The event journal from sequence number `since` on, secrets redacted. */
+  /** The events recorded after sequence number `since` (all for 0), secrets redacted. */
   events(since: number): readonly Json[];
   push(data: PayloadMap, way: PushWay): Promise<void>;
   refreshToken(token: string): void;
