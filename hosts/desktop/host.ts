@@ -175,12 +175,15 @@ export class DesktopHost implements ControlTarget {
   state(): ControlState {
     const ui = this.ui;
     const view = ui?.view ?? null;
+    // A link's session token rides in the address ("#token=…"): shown masked, as in the journal.
+    const shown = (url: string | null): string | null =>
+      url === null ? null : this.device.journal.redactText(url);
     return {
       running: ui !== null,
       ready: ui?.ready ?? false,
       pageLoading: ui?.pageLoading ?? false,
-      currentUrl: ui?.url ?? null,
-      initialUrl: view?.kind === 'webPage' ? view.webView.initialUrl : null,
+      currentUrl: shown(ui?.url ?? null),
+      initialUrl: shown(view?.kind === 'webPage' ? view.webView.initialUrl : null),
       webAppBaseUrl: this.config.webAppBaseUrl,
     };
   }
