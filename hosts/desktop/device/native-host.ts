@@ -1,4 +1,8 @@
-import { NATIVE_HOST_CHANNEL } from '../../../src/bridge/native-host-client.js';
+import {
+  NATIVE_HOST_CHANNEL,
+  NATIVE_HOST_EVENTS,
+  NATIVE_HOST_METHODS,
+} from '../../../src/bridge/native-host-client.js';
 import type { Json, JsonMap, PayloadMap } from '../../../src/common/json.js';
 import {
   NativeErrorReply,
@@ -10,28 +14,12 @@ import {
 import type { Subscription } from '../../../src/platform/subscription.js';
 import type { EventJournal } from '../event-journal.js';
 
-/** The fifteen methods the shell calls on the channel. */
-export const NATIVE_METHODS = [
-  'setSpeaker',
-  'resetAudioMode',
-  'startRingtone',
-  'stopRingtone',
-  'scheduleAlarm',
-  'cancelAlarm',
-  'openApp',
-  'openDeepLink',
-  'getNativeLocation',
-  'checkGeofences',
-  'isNotificationAccessEnabled',
-  'openNotificationAccessSettings',
-  'getPendingAlerts',
-  'getPendingShare',
-  'getPendingQuickAction',
-] as const;
+/** The fifteen methods the shell calls on the channel, as the shell's client names them. */
+export const NATIVE_METHODS = NATIVE_HOST_METHODS;
 export type NativeMethod = (typeof NATIVE_METHODS)[number];
 
 /** The three methods the native host calls on the shell. */
-export const SHELL_METHODS = ['onShareReceived', 'onQuickAction', 'onNotificationAlert'] as const;
+export const SHELL_METHODS = Object.values(NATIVE_HOST_EVENTS);
 export type ShellMethod = (typeof SHELL_METHODS)[number];
 
 export interface GeoPosition {
@@ -252,7 +240,7 @@ export class SimulatedNativeHost implements NativeHost {
     const replace = (queue: PayloadMap[], values: readonly PayloadMap[]): void => {
       const copies = values.map((v) => channelCopy(v, 'payload'));
       if (!copies.every(isMap)) throw new ChannelCodecError('payload: must be a map');
-      queue.splice(0, queue.length, ...(copies));
+      queue.splice(0, queue.length, ...copies);
     };
     if (items.share !== undefined) replace(this.#pendingShares, items.share === null ? [] : [items.share]);
     if (items.quickAction !== undefined) {
