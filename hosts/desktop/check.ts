@@ -143,7 +143,12 @@ export async function checkPage(
     const ui = host.ui as DesktopUi;
     await waitFor(() => ui.webView !== null && ui.webView.loadStops > 0, 20_000, 'the first page');
     const webView = ui.webView!;
-    await webView.page.addInitScript(PROBE_AT_START);
+    // Scripts to run on new documents go in the order their sessions attached: a session of
+    // its own, opened after the web view's, runs the probe after the bridge script, where a
+    // page's first script stands (Playwright's addInitScript would run before it).
+    const probe = await webView.page.context().newCDPSession(webView.page);
+    await probe.send('Page.enable');
+    await probe.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_AT_START });
     host.setPending({
       share: { text: 'check' },
       quickAction: { action: 'check' },
