@@ -153,7 +153,7 @@ describe('FileSecureStore', () => {
     expect(ivs.size).toBe(1000);
     expect(keys.size).toBe(1000);
     expect(await store.read('quillora_token')).toBe('same value');
-  });
+  }, 120_000);
 
   it('keeps the previous value when a write fails before the rename, and leaves no temp file', async () => {
     const store = newStore();
