@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PayloadMap } from '../../src/common/json.js';
-import { E2E_TIMEOUT_MS, eventually, TestHost } from './helpers.js';
+import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, TestHost } from './helpers.js';
 
 const LINK = 'quillora://auth?device=dev+7&invite=A%2FB';
 const NOTIFICATION: PayloadMap = { url: './?chat=1&from=ana', title: 'Nuevo mensaje' };
@@ -84,7 +84,7 @@ describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
     await t.page.fill('#sessionDevice', 'dev-42');
     await t.page.fill('#sessionToken', 'tok-secret-1');
     await t.page.click('#saveSessionBtn');
-    await demo.waitForRegistrations(registered + 1);
+    await demo.waitForRegistrations(registered + 1, STEP_TIMEOUT_MS);
 
     await t.host.back();
     await t.closed();
@@ -97,7 +97,7 @@ describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
     await t.settledLoad(relaunch);
     expect(t.page.url()).toBe(`${t.baseUrl}?device=dev-9`);
     // The secure store kept the pair: the start registers it again.
-    await demo.waitForRegistrations(registered + 2);
+    await demo.waitForRegistrations(registered + 2, STEP_TIMEOUT_MS);
     expect(JSON.parse(Buffer.from(demo.registrations[registered + 1]!.body).toString('utf8'))).toMatchObject({
       device: 'dev-42',
       token: 'tok-secret-1',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Registration } from '../../hosts/desktop/demo/server.js';
-import { E2E_TIMEOUT_MS, TestHost } from './helpers.js';
+import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS, TestHost } from './helpers.js';
 
 const SHELL_HEADERS = ['content-type', 'x-device', 'x-device-token'];
 
@@ -32,7 +32,7 @@ describe('the session through the page', { timeout: E2E_TIMEOUT_MS }, () => {
     await t.page.fill('#sessionDevice', 'dev-42');
     await t.page.fill('#sessionToken', "tok'secret\\1");
     await t.page.click('#saveSessionBtn');
-    const [registration] = await demo.waitForRegistrations(1);
+    const [registration] = await demo.waitForRegistrations(1, STEP_TIMEOUT_MS);
 
     expect(registration?.method).toBe('POST');
     expect(registration?.url).toBe('/api/push/fcm/register');
@@ -78,7 +78,7 @@ describe('the session through the page', { timeout: E2E_TIMEOUT_MS }, () => {
     const demo = t.demo;
     const count = demo.registrations.length;
     t.host.refreshToken('fcm-token-2');
-    const registrations = await demo.waitForRegistrations(count + 1);
+    const registrations = await demo.waitForRegistrations(count + 1, STEP_TIMEOUT_MS);
     const registration = registrations[count]!;
     expect(shellHeaders(registration).map(([, value]) => value)).toEqual([
       'application/json',
