@@ -124,3 +124,39 @@ describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(t.host.device.runs).toBe(3);
   });
 });
+
+describe('while the app runs', { timeout: E2E_TIMEOUT_MS }, () => {
+  let t: TestHost;
+
+  beforeAll(async () => {
+    t = await TestHost.create();
+    await t.launch();
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('a link opens its page at once; one that maps to nothing is ignored', async () => {
+    const since = t.mark();
+    const loads = t.webView.loadStops;
+    // Only https links of the web app host are opened as they stand; this one is http.
+    await t.host.link(`${t.baseUrl}second.html`);
+    await t.host.link('quillora://auth?device=dev+3&token=t%2B1');
+    await t.settledLoad(since);
+    expect(t.page.url()).toBe(`${t.baseUrl}?device=dev%203#token=t%2B1`);
+    expect(t.webView.loadStops).toBe(loads + 1);
+    expect(t.host.device.runs).toBe(1);
+  });
+
+  it('a notification tap reaches the page callback and leaves the page where it is', async () => {
+    const url = t.page.url();
+    const before = (await t.record()).deliveries.length;
+    const data: PayloadMap = { url: './?chat=2', title: 'Nuevo mensaje' };
+    await t.host.push(data, 'opened');
+    await eventually(async () =>
+      expect((await t.record()).deliveries.slice(before)).toEqual([{ kind: 'notifClick', payload: data }]),
+    );
+    expect(t.page.url()).toBe(url);
+  });
+});
