@@ -50,5 +50,7 @@ export function createShellConfig(webAppBaseUrl: string = DEFAULT_WEB_APP_BASE_U
 /** The one origin check of the shell: true only for a URL or origin of the web app's origin. */
 export function isWebAppOrigin(config: ShellConfig, urlOrOrigin: string | null | undefined): boolean {
   if (urlOrOrigin === null || urlOrOrigin === undefined) return false;
+  // A serialised origin parses to itself: the web view's callers arrive in exactly this form.
+  if (urlOrOrigin === config.webAppOrigin) return true;
   return originOf(urlOrOrigin) === config.webAppOrigin;
 }

@@ -30,7 +30,55 @@ export function copyPayloadMap(value: unknown): PayloadMap {
 
 /** Checks a host's value deeply and returns it as JSON, or throws what is wrong with it. */
 export function toJson(value: unknown): Json {
-  return checkJson(value, new Set(), '$');
+  try {
+    return copyJson(value, new Set());
+  } catch (error) {
+    if (!(error instanceof NotJson)) throw error;
+    // Found at full speed; walked again to say where, with the same checks.
+    return checkJson(value, new Set(), '$');
+  }
+}
+
+class NotJson extends Error {}
+
+function setEntry(map: JsonMap, key: string, value: Json): void {
+  // defineProperty keeps a "__proto__" key as an own entry instead of changing the prototype.
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  } else map[key] = value;
+}
+
+/** The copy of checkJson's happy path: no paths and no cleanup, since any failure starts over. */
+function copyJson(value: unknown, seen: Set<object>): Json {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new NotJson();
+      return value;
+    case 'object':
+      if (value === null) return null;
+      break;
+    default:
+      throw new NotJson();
+  }
+  if (seen.has(value)) throw new NotJson();
+  seen.add(value);
+  let copy: Json;
+  if (Array.isArray(value)) {
+    const list: Json[] = [];
+    for (let i = 0; i < value.length; i++) list.push(copyJson(value[i] as unknown, seen));
+    copy = list;
+  } else {
+    if (!isPlainObject(value)) throw new NotJson();
+    const map: JsonMap = {};
+    for (const key of Object.keys(value))
+      setEntry(map, key, copyJson((value as Record<string, unknown>)[key], seen));
+    copy = map;
+  }
+  seen.delete(value);
+  return copy;
 }
 
 function checkJson(value: unknown, seen: Set<object>, path: string): Json {
@@ -60,13 +108,7 @@ function checkJson(value: unknown, seen: Set<object>, path: string): Json {
       throw new JsonEncodingError(`${path}: an object of another kind is not a JSON value`);
     const map: JsonMap = {};
     for (const key of Object.keys(value)) {
-      // defineProperty keeps a "__proto__" key as an own entry instead of changing the prototype.
-      Object.defineProperty(map, key, {
-        value: checkJson((value as Record<string, unknown>)[key], seen, `${path}.${key}`),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setEntry(map, key, checkJson((value as Record<string, unknown>)[key], seen, `${path}.${key}`));
     }
     return map;
   } finally {

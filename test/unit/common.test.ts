@@ -39,6 +39,14 @@ describe('strict JSON', () => {
     expect(() => encodeJsonStrict(value)).toThrow();
   });
 
+  it.each([
+    [{ a: [1, NaN] }, '$.a[1]: NaN is not a JSON number'],
+    [{ ok: { f: () => 1 } }, '$.ok.f: a function is not a JSON value'],
+    [[{}, new Date(0)], '$[1]: an object of another kind is not a JSON value'],
+  ])('says where %j fails', (value, message) => {
+    expect(() => encodeJsonStrict(value)).toThrow(message);
+  });
+
   it('refuses a cycle but accepts a shared branch', () => {
     const shared = { x: 1 };
     expect(encodeJsonStrict({ a: shared, b: shared })).toBe('{"a":{"x":1},"b":{"x":1}}');
