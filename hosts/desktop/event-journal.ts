@@ -60,9 +60,13 @@ export function redacted(value: unknown): string {
  * reader (the control interface, a log, a test) ever sees a session or push token.
  */
 export class EventJournal {
+  /** A ring once full: the oldest kept event is at #oldest, so recording never shifts the rest. */
   readonly #events: JournalEvent[] = [];
+  #oldest = 0;
   readonly #listeners = new Set<JournalListener>();
   readonly #secrets = new Set<string>();
+  /** The secrets searched for inside texts, longest first, with their encoded forms; null when stale. */
+  #searched: { readonly secret: string; readonly forms: readonly string[] }[] | null = null;
   readonly #capacity: number;
   readonly #now: () => number;
   #seq = 0;
@@ -77,7 +81,9 @@ export class EventJournal {
 
   /** Teaches the journal a secret value, so it is masked wherever it shows up later. */
   noteSecret(value: string | null | undefined): void {
-    if (typeof value === 'string' && value !== '') this.#secrets.add(value);
+    if (typeof value !== 'string' || value === '' || this.#secrets.has(value)) return;
+    this.#secrets.add(value);
+    this.#searched = null;
   }
 
   record(source: string, kind: string, detail: unknown = null): JournalEvent {
@@ -90,15 +96,18 @@ export class EventJournal {
       kind,
       detail: deepFreeze(this.#redact(plain)),
     });
-    this.#events.push(event);
-    if (this.#events.length > this.#capacity) this.#events.splice(0, this.#events.length - this.#capacity);
+    if (this.#events.length < this.#capacity) this.#events.push(event);
+    else {
+      this.#events[this.#oldest] = event;
+      this.#oldest = (this.#oldest + 1) % this.#capacity;
+    }
     for (const listener of [...this.#listeners]) runHandler(() => listener(event));
     return event;
   }
 
   /** Events recorded after seq (all kept events for 0), oldest first. */
   since(seq = 0): JournalEvent[] {
-    return this.#events.filter((event) => event.seq > seq);
+    return this.#kept().filter((event) => event.seq > seq);
   }
 
   /** The seq of the latest event; 0 before the first. */
@@ -108,7 +117,13 @@ export class EventJournal {
 
   /** Events of one source (and kind), oldest first: a convenience for tests and the control interface. */
   find(source: string, kind?: string): JournalEvent[] {
-    return this.#events.filter((e) => e.source === source && (kind === undefined || e.kind === kind));
+    return this.#kept().filter((e) => e.source === source && (kind === undefined || e.kind === kind));
+  }
+
+  /** The kept events, oldest first. */
+  #kept(): JournalEvent[] {
+    if (this.#oldest === 0) return this.#events;
+    return [...this.#events.slice(this.#oldest), ...this.#events.slice(0, this.#oldest)];
   }
 
   /** Live listeners get each event after it is stored. A failing listener does not stop the others. */
@@ -181,18 +196,26 @@ export class EventJournal {
     let out = text.replace(TOKEN_PARAM, (_m, prefix: string, secret: string) =>
       secret === '' || secret.startsWith('[redacted:') ? prefix + secret : prefix + redacted(secret),
     );
-    // Longest first, so a secret that contains another is masked whole.
-    const secrets = [...this.#secrets]
-      .filter((s) => s.length >= MIN_SEARCHED_SECRET)
-      .sort((a, b) => b.length - a.length);
-    for (const secret of secrets) {
+    for (const { secret, forms } of this.#searchedSecrets()) {
       if (out.includes(secret)) out = out.split(secret).join(redacted(secret));
-      // A secret also travels JSON- or percent-encoded inside bodies, scripts and URLs.
-      for (const form of [JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)]) {
-        if (form !== secret && out.includes(form)) out = out.split(form).join(redacted(secret));
+      for (const form of forms) {
+        if (out.includes(form)) out = out.split(form).join(redacted(secret));
       }
     }
     return out;
+  }
+
+  #searchedSecrets(): readonly { readonly secret: string; readonly forms: readonly string[] }[] {
+    // Longest first, so a secret that contains another is masked whole. A secret also
+    // travels JSON- or percent-encoded inside bodies, scripts and URLs.
+    this.#searched ??= [...this.#secrets]
+      .filter((s) => s.length >= MIN_SEARCHED_SECRET)
+      .sort((a, b) => b.length - a.length)
+      .map((secret) => ({
+        secret,
+        forms: [JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)].filter((f) => f !== secret),
+      }));
+    return this.#searched;
   }
 }
 
