@@ -193,9 +193,12 @@ export class EventJournal {
   }
 
   #maskText(text: string): string {
-    let out = text.replace(TOKEN_PARAM, (_m, prefix: string, secret: string) =>
-      secret === '' || secret.startsWith('[redacted:') ? prefix + secret : prefix + redacted(secret),
-    );
+    // Without an "=" there is no token parameter to find.
+    let out = !text.includes('=')
+      ? text
+      : text.replace(TOKEN_PARAM, (_m, prefix: string, secret: string) =>
+          secret === '' || secret.startsWith('[redacted:') ? prefix + secret : prefix + redacted(secret),
+        );
     for (const { secret, forms } of this.#searchedSecrets()) {
       if (out.includes(secret)) out = out.split(secret).join(redacted(secret));
       for (const form of forms) {
