@@ -5,6 +5,7 @@ import { main } from '../../src/main.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { AppProcess } from './app-process.js';
 import { ControlServer } from './control/server.js';
+import { Conflict } from './control/validate.js';
 import type {
   CallAction,
   ControlState,
@@ -166,7 +167,7 @@ export class DesktopHost implements ControlTarget {
 
   #requireUi(): DesktopUi {
     const ui = this.ui;
-    if (ui === null) throw new Error('the app is not running');
+    if (ui === null) throw new Conflict('the app is not running');
     return ui;
   }
 
@@ -252,6 +253,10 @@ export class DesktopHost implements ControlTarget {
 
   callAction(action: CallAction, id?: string): void {
     const calls = this.device.calls;
+    const ringing = calls.ringing;
+    if (ringing.length === 0) throw new Conflict('no call is ringing');
+    if (id !== undefined && !ringing.some((call) => call.id === id))
+      throw new Conflict(`no call ${id} is ringing`);
     if (action === 'accept') calls.accept(id);
     else if (action === 'decline') calls.decline(id);
     else calls.timeOut(id);

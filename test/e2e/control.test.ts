@@ -74,7 +74,7 @@ describe('the control interface over HTTP', { timeout: E2E_TIMEOUT_MS }, () => {
     expect((await api(control, 'GET', '/calls')).json).toEqual({ calls: [] });
     // Nothing is ringing any more: a second answer is refused with the reason.
     const again = await api(control, 'POST', '/call/accept', {});
-    expect(again.status).toBeGreaterThanOrEqual(400);
+    expect(again.status).toBe(409);
     expect(again.json).toEqual({ error: 'no call is ringing' });
   });
 

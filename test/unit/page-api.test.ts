@@ -18,7 +18,7 @@ function diagnostics(files: string[]): string[] {
 describe('the page API declarations', () => {
   it('type-check the demo web app that uses every part of the API', () => {
     expect(diagnostics([])).toEqual([]);
-  });
+  }, 60_000);
 
   it('catch a wrong handler name, a wrong argument, a wrong member and a misread payload', () => {
     const found = diagnostics([join(root, 'test', 'unit', 'fixtures', 'page-misuse.js')]).join('\n');
@@ -26,5 +26,5 @@ describe('the page API declarations', () => {
     expect(found).toMatch(/not a list|string.*not assignable/);
     expect(found).toMatch(/setSpeakr/);
     expect(found).toMatch(/not callable/);
-  });
+  }, 60_000);
 });

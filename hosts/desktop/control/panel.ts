@@ -9,6 +9,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
 <meta charset="utf-8">
 <title>Quillora IA shell — control panel</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <style>
   :root { color-scheme: dark; --bg:#0F172A; --card:#1E293B; --line:#334155; --text:#E2E8F0; --muted:#94A3B8; --accent:#38BDF8; --ok:#16A34A; --bad:#DC2626; }
   * { box-sizing: border-box; }

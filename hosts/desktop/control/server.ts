@@ -14,6 +14,7 @@ import {
 import {
   anyJson,
   BadRequest,
+  Conflict,
   oneOf,
   onlyKeys,
   optionalMap,
@@ -175,10 +176,9 @@ export class ControlServer {
     try {
       reply = await this.#route(req);
     } catch (error) {
-      reply =
-        error instanceof BadRequest
-          ? { status: 400, json: { error: error.message } }
-          : { status: 500, json: { error: error instanceof Error ? error.message : String(error) } };
+      const message = error instanceof Error ? error.message : String(error);
+      const status = error instanceof BadRequest ? 400 : error instanceof Conflict ? 409 : 500;
+      reply = { status, json: { error: message } };
     }
     send(res, reply);
   }

@@ -74,3 +74,8 @@ export function anyJson(body: Body, key: string): Json | undefined {
     throw new BadRequest(`"${key}": ${(error as Error).message}`);
   }
 }
+
+/** A request the phone cannot take in its present state (no call ringing, app not running); 409. */
+export class Conflict extends Error {
+  override name = 'Conflict';
+}
