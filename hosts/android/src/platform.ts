@@ -9,7 +9,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import notifee, { AndroidCategory, AndroidImportance } from '@notifee/react-native';
+import notifee, { AndroidImportance } from '@notifee/react-native';
 import { AppRegistry, BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
 import { getGenericPassword, setGenericPassword, STORAGE_TYPE } from 'react-native-keychain';
 import { createElement } from 'react';
@@ -68,7 +68,6 @@ async function showMissedCall(notice: MissedCallNotice): Promise<void> {
     body: notice.body,
     android: {
       channelId: notice.channelId,
-      category: AndroidCategory.CALL,
       smallIcon: 'ic_notification',
       color: notice.color,
       pressAction: { id: 'default', launchActivity: 'default' },

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { StatusBar, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { BACKGROUND_COLOR } from '../../../../src/shell/view';
 import type { ReactNativeUi } from '../adapters/ui';
@@ -14,8 +14,6 @@ export function QuilloraRoot({ ui, deps }: { readonly ui: ReactNativeUi; readonl
   const home = app?.build().home ?? null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
-      {/* The strips around the content show the dark background: light system bar icons. */}
-      <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
       {home === null ? <View style={styles.root} /> : <Screen screen={home} deps={deps} />}
     </SafeAreaProvider>
   );

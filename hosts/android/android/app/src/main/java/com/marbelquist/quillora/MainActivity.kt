@@ -2,6 +2,7 @@ package com.marbelquist.quillora
 
 import android.content.Intent
 import android.os.Bundle
+import androidx.core.view.WindowCompat
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
@@ -18,6 +19,12 @@ class MainActivity : ReactActivity() {
 
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
+    // The app draws edge to edge; the strips behind the system bars show the shell's dark
+    // background, so their icons are light.
+    WindowCompat.getInsetsController(window, window.decorView).apply {
+      isAppearanceLightStatusBars = false
+      isAppearanceLightNavigationBars = false
+    }
     // An answer on the call notification can be what started the app.
     CallActions.fromActivityIntent(this, intent)
   }
