@@ -13,6 +13,7 @@ import android.media.AudioAttributes
 import android.media.RingtoneManager
 import android.net.Uri
 import android.os.Build
+import android.os.SystemClock
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
@@ -38,9 +39,20 @@ object CallNotifications {
   private const val INCOMING_CHANNEL_ID = "quillora_incoming_calls"
 
   private val ringing = LinkedHashMap<String, CallRequest>()
+  private val shownAt = HashMap<String, Long>()
   private val endListeners = LinkedHashSet<(String) -> Unit>()
 
-  @Synchronized fun isRinging(callId: String): Boolean = callId in ringing
+  /** Whether the call's notification is up, also one posted before the process last started. */
+  fun isShown(context: Context, callId: String): Boolean =
+      synchronized(this) { callId in ringing } || callId in shownCallIds(context)
+
+  /** What is left of a ringing call's ringing time (the notification's own timeout). */
+  @Synchronized
+  fun remainingMs(callId: String, ringingTimeMs: Long): Long {
+    val request = ringing[callId] ?: return ringingTimeMs
+    val since = SystemClock.elapsedRealtime() - (shownAt[callId] ?: return request.durationMs)
+    return (request.durationMs - since).coerceAtLeast(0)
+  }
 
   @Synchronized fun addEndListener(listener: (String) -> Unit) = endListeners.add(listener)
 
@@ -59,13 +71,20 @@ object CallNotifications {
     val manager = NotificationManagerCompat.from(context)
     val channelId = incomingChannel(context, manager, request)
     val notification = build(context, request, channelId, canUseFullScreenIntent(context))
-    synchronized(this) { ringing[request.id] = request }
+    synchronized(this) {
+      ringing[request.id] = request
+      shownAt[request.id] = SystemClock.elapsedRealtime()
+    }
     manager.notify(request.id, NOTIFICATION_ID, notification)
   }
 
   /** Takes one call away; gives whether it was ringing. */
   fun end(context: Context, callId: String): Boolean {
-    val wasRinging = synchronized(this) { ringing.remove(callId) != null }
+    val wasRinging =
+        synchronized(this) {
+          shownAt.remove(callId)
+          ringing.remove(callId) != null
+        }
     val shown = shownCallIds(context)
     NotificationManagerCompat.from(context).cancel(callId, NOTIFICATION_ID)
     notifyEnded(callId)
@@ -78,6 +97,7 @@ object CallNotifications {
     synchronized(this) {
       ids.addAll(ringing.keys)
       ringing.clear()
+      shownAt.clear()
     }
     ids.addAll(shownCallIds(context))
     val manager = NotificationManagerCompat.from(context)

@@ -24,6 +24,7 @@ import com.marbelquist.quillora.R
  */
 class IncomingCallActivity : Activity() {
   private var request: CallRequest? = null
+  private val ringOut = Runnable { finish() }
   private val onEnded: (String) -> Unit = { callId ->
     if (callId == request?.id) runOnUiThread { finish() }
   }
@@ -48,6 +49,7 @@ class IncomingCallActivity : Activity() {
   }
 
   override fun onDestroy() {
+    window.decorView.removeCallbacks(ringOut)
     CallNotifications.removeEndListener(onEnded)
     super.onDestroy()
   }
@@ -55,17 +57,21 @@ class IncomingCallActivity : Activity() {
   private fun show(intent: Intent?): Boolean {
     val json = intent?.getStringExtra(CallNotifications.EXTRA_REQUEST) ?: return false
     val call = runCatching { CallRequest.parse(json) }.getOrNull() ?: return false
-    if (!CallNotifications.isRinging(call.id)) return false
+    if (!CallNotifications.isShown(this, call.id)) return false
     request = call
     CallNotifications.addEndListener(onEnded)
     setContentView(layout(call))
+    // The notification times out by itself; the screen goes with it, even when the app's
+    // JavaScript, which ends the call, is not running.
+    window.decorView.removeCallbacks(ringOut)
+    window.decorView.postDelayed(ringOut, CallNotifications.remainingMs(call.id, call.durationMs))
     return true
   }
 
   private fun dp(value: Int): Int =
       TypedValue.applyDimension(TypedValue.COMPLEX_UNIT_DIP, value.toFloat(), resources.displayMetrics).toInt()
 
-  private fun text(value: String, sizeSp: Float, color: Int) =
+  private fun line(value: String, sizeSp: Float, color: Int) =
       TextView(this).apply {
         text = value
         setTextColor(color)
@@ -73,7 +79,7 @@ class IncomingCallActivity : Activity() {
         gravity = Gravity.CENTER
       }
 
-  private fun roundButton(icon: Int, background: Int, label: String, onPress: () -> Unit): View =
+  private fun roundButton(icon: Int, fill: Int, label: String, onPress: () -> Unit): View =
       LinearLayout(this).apply {
         orientation = LinearLayout.VERTICAL
         gravity = Gravity.CENTER_HORIZONTAL
@@ -81,9 +87,9 @@ class IncomingCallActivity : Activity() {
             ImageButton(this@IncomingCallActivity).apply {
               setImageResource(icon)
               contentDescription = label
-              this.background = GradientDrawable().apply {
+              background = GradientDrawable().apply {
                 shape = GradientDrawable.OVAL
-                setColor(background)
+                setColor(fill)
               }
               setOnClickListener { onPress() }
             },
@@ -102,19 +108,18 @@ class IncomingCallActivity : Activity() {
     if (call.showLogo) {
       root.addView(ImageView(this).apply { setImageResource(R.mipmap.ic_launcher) }, LinearLayout.LayoutParams(dp(64), dp(64)))
     }
-    root.addView(text(call.appName, 16f, textColor))
-    root.addView(text(call.personName, 32f, textColor).apply { setPadding(0, dp(24), 0, dp(8)) })
-    root.addView(text(call.handle, 18f, textColor))
-    if (call.showCallId) root.addView(text(call.id, 14f, textColor))
+    root.addView(line(call.appName, 16f, textColor))
+    root.addView(line(call.personName, 32f, textColor).apply { setPadding(0, dp(24), 0, dp(8)) })
+    root.addView(line(call.handle, 18f, textColor))
+    if (call.showCallId) root.addView(line(call.id, 14f, textColor))
     root.addView(View(this), LinearLayout.LayoutParams(0, 0, 1f))
     val buttons = LinearLayout(this).apply { orientation = LinearLayout.HORIZONTAL; gravity = Gravity.CENTER }
-    val gap = LinearLayout.LayoutParams(0, LinearLayout.LayoutParams.WRAP_CONTENT, 1f)
     buttons.addView(
         roundButton(R.drawable.ic_call_decline, DECLINE_COLOR, call.textDecline ?: getString(R.string.call_decline)) {
           CallActions.decline(this, call.id, call.json)
           finish()
         },
-        gap)
+        LinearLayout.LayoutParams(0, LinearLayout.LayoutParams.WRAP_CONTENT, 1f))
     buttons.addView(
         roundButton(R.drawable.ic_call_accept, Color.parseColor(call.actionColor), call.textAccept ?: getString(R.string.call_accept)) {
           // The answer opens the app, which takes the call from there.
