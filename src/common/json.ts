@@ -28,18 +28,28 @@ export function copyPayloadMap(value: unknown): PayloadMap {
   return toJson(value) as PayloadMap;
 }
 
-/** Checks a host's value deeply and returns it as JSON, or throws what is wrong with it. */
+/** Checks a host's value deeply and returns it as JSON, or throws what is wrong with it and where. */
 export function toJson(value: unknown): Json {
   try {
     return copyJson(value, new Set());
   } catch (error) {
-    if (!(error instanceof NotJson)) throw error;
-    // Found at full speed; walked again to say where, with the same checks.
-    return checkJson(value, new Set(), '$');
+    if (error instanceof NotJson) throw new JsonEncodingError(`$${error.path.join('')}: ${error.reason}`);
+    throw error;
   }
 }
 
-class NotJson extends Error {}
+/** A failure deep in a value; the path is built only while it unwinds, so copying stays cheap. */
+class NotJson extends Error {
+  readonly path: string[] = [];
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+function at(error: unknown, segment: string): unknown {
+  if (error instanceof NotJson) error.path.unshift(segment);
+  return error;
+}
 
 function setEntry(map: JsonMap, key: string, value: Json): void {
   // defineProperty keeps a "__proto__" key as an own entry instead of changing the prototype.
@@ -48,72 +58,47 @@ function setEntry(map: JsonMap, key: string, value: Json): void {
   } else map[key] = value;
 }
 
-/** The copy of checkJson's happy path: no paths and no cleanup, since any failure starts over. */
+// No cleanup of seen on failure: a failure ends the whole copy.
 function copyJson(value: unknown, seen: Set<object>): Json {
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new NotJson();
+      if (!Number.isFinite(value)) throw new NotJson(`${String(value)} is not a JSON number`);
       return value;
     case 'object':
       if (value === null) return null;
       break;
     default:
-      throw new NotJson();
+      throw new NotJson(`a ${typeof value} is not a JSON value`);
   }
-  if (seen.has(value)) throw new NotJson();
+  if (seen.has(value)) throw new NotJson('a cycle is not a JSON value');
   seen.add(value);
   let copy: Json;
   if (Array.isArray(value)) {
     const list: Json[] = [];
-    for (let i = 0; i < value.length; i++) list.push(copyJson(value[i] as unknown, seen));
+    let i = 0;
+    try {
+      for (; i < value.length; i++) list.push(copyJson(value[i] as unknown, seen));
+    } catch (error) {
+      throw at(error, `[${i}]`);
+    }
     copy = list;
   } else {
-    if (!isPlainObject(value)) throw new NotJson();
+    if (!isPlainObject(value)) throw new NotJson('an object of another kind is not a JSON value');
     const map: JsonMap = {};
-    for (const key of Object.keys(value))
-      setEntry(map, key, copyJson((value as Record<string, unknown>)[key], seen));
+    let key = '';
+    try {
+      for (key of Object.keys(value))
+        setEntry(map, key, copyJson((value as Record<string, unknown>)[key], seen));
+    } catch (error) {
+      throw at(error, `.${key}`);
+    }
     copy = map;
   }
   seen.delete(value);
   return copy;
-}
-
-function checkJson(value: unknown, seen: Set<object>, path: string): Json {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value))
-        throw new JsonEncodingError(`${path}: ${String(value)} is not a JSON number`);
-      return value;
-    case 'object':
-      if (value === null) return null;
-      break;
-    default:
-      throw new JsonEncodingError(`${path}: a ${typeof value} is not a JSON value`);
-  }
-  if (seen.has(value)) throw new JsonEncodingError(`${path}: a cycle is not a JSON value`);
-  seen.add(value);
-  try {
-    if (Array.isArray(value)) {
-      const list: Json[] = [];
-      for (let i = 0; i < value.length; i++) list.push(checkJson(value[i] as unknown, seen, `${path}[${i}]`));
-      return list;
-    }
-    if (!isPlainObject(value))
-      throw new JsonEncodingError(`${path}: an object of another kind is not a JSON value`);
-    const map: JsonMap = {};
-    for (const key of Object.keys(value)) {
-      setEntry(map, key, checkJson((value as Record<string, unknown>)[key], seen, `${path}.${key}`));
-    }
-    return map;
-  } finally {
-    seen.delete(value);
-  }
 }
 
 /**
