@@ -8,7 +8,7 @@ import { libraryWebViewProps } from '../adapters/webview-settings';
 
 // The library's class is generic in extra props, which would let any prop through; with
 // its props fixed, a wrong prop fails to compile.
-const LibraryWebView: ComponentClass<WebViewProps> = WebView;
+export const LibraryWebView: ComponentClass<WebViewProps> = WebView;
 
 export interface ShellWebViewProps {
   /** Only the first description counts: the web view is created once from it. */
