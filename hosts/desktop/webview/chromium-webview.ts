@@ -112,7 +112,7 @@ export class ChromiumWebView implements WebController {
   #browserContextId: string | undefined = undefined;
   #mainContext: ContextInfo | null = null;
   #navigated = false;
-  #historyReset: Promise<void> | null = null;
+  #historyReset = false;
   #closed = false;
   /** Main-frame document loads seen so far. */
   loadStops = 0;
@@ -194,23 +194,28 @@ export class ChromiumWebView implements WebController {
     this.page.on('popup', (popup) => start(popup.close()));
 
     const settings = this.#description.settings;
-    // Scripts to run on new documents take effect only while the Page domain is on.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: HANDLER_BINDING });
-    await session.send('Runtime.addBinding', { name: PERMISSION_BINDING });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageRuntimeSource({
-        handlerCallName: PAGE_HANDLER_CALL,
-        handlerOrigins: this.#description.handlerOrigins,
-        secret: this.#secret,
+    // One session runs its commands in the order sent, so they go out together and the
+    // set-up costs one round trip. Scripts to run on new documents take effect only while
+    // the Page domain is on; the bindings are in place before the scripts that capture them.
+    const sent: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: HANDLER_BINDING }),
+      session.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageRuntimeSource({
+          handlerCallName: PAGE_HANDLER_CALL,
+          handlerOrigins: this.#description.handlerOrigins,
+          secret: this.#secret,
+        }),
       }),
-    });
+    ];
     for (const script of this.#description.userScripts) {
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardedUserScript(script) });
+      sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardedUserScript(script) }));
     }
-    await session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) });
-    if (settings.needInitialFocus) await this.page.bringToFront();
+    sent.push(session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
+    if (settings.needInitialFocus) sent.push(this.page.bringToFront());
+    await Promise.all(sent);
   }
 
   // WebController
@@ -290,12 +295,13 @@ export class ChromiumWebView implements WebController {
     const url = this.page.url();
     this.loadStops++;
     // History starts at the first page: the tab's blank start is no entry to go back to.
-    this.#historyReset ??= this.#session.send('Page.resetNavigationHistory').then(
-      () => undefined,
-      () => undefined,
-    );
-    const reset = this.#historyReset;
-    start(reset.then(() => this.#description.onLoadStop(this, url === '' ? null : url)));
+    // Nobody waits for the reset: the session runs it before any history command or script
+    // sent after it.
+    if (!this.#historyReset) {
+      this.#historyReset = true;
+      start(this.#session.send('Page.resetNavigationHistory'));
+    }
+    start(this.#description.onLoadStop(this, url === '' ? null : url));
   }
 
   // Handler calls

@@ -81,10 +81,11 @@ export class OverlaySpinner {
 
   async show(color: string): Promise<void> {
     this.#color = parseColor(color);
-    this.#enabled ??= this.#session
-      .send('DOM.enable')
-      .then(() => this.#session.send('Overlay.enable'))
-      .then(() => undefined);
+    // Sent together: the session runs them in order.
+    this.#enabled ??= Promise.all([
+      this.#session.send('DOM.enable'),
+      this.#session.send('Overlay.enable'),
+    ]).then(() => undefined);
     await this.#enabled;
     if (this.#timer !== null) return;
     this.#startedAt = Date.now();
