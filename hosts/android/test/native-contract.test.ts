@@ -84,7 +84,7 @@ function overrides(source: string, names: readonly string[]): string[] {
 
 describe('the native modules', () => {
   it.each(Object.entries(MODULES))(
-    '%s: the Kotlin module implements every method of the spec',
+    '%s: the Kotlin module implements every method of the generated module interface',
     (spec, file) => {
       const dir = join(generated, 'java/com/marbelquist/quillora/specs');
       expect(readdirSync(dir)).toContain(`${spec}.java`);
