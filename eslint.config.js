@@ -3,7 +3,16 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'hosts/android/', 'coverage/', '**/*.d.ts', 'hosts/desktop/demo/public/', 'test/unit/fixtures/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'hosts/android/',
+      'coverage/',
+      '**/*.d.ts',
+      'hosts/desktop/demo/public/',
+      'test/unit/fixtures/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

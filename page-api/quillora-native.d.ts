@@ -10,7 +10,13 @@
 export {};
 
 /** A JSON value, as everything that crosses the bridge travels. */
-export type QuilloraJson = null | boolean | number | string | QuilloraJson[] | { [key: string]: QuilloraJson };
+export type QuilloraJson =
+  | null
+  | boolean
+  | number
+  | string
+  | QuilloraJson[]
+  | { [key: string]: QuilloraJson };
 
 /** A map of JSON values: shares, quick actions, alerts and notification data. */
 export type QuilloraPayload = { [key: string]: QuilloraJson };
