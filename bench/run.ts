@@ -2,30 +2,32 @@
  * `npm run bench`: the shell against the raw engine floor, in one run on the same Chromium.
  *
  *   --json            print the figures as JSON instead of the table
- *   --quick           fewer rounds (a smoke run; figures are noisier)
- *   --profile         also time each hop of a bridge call (page → handler → page)
+ *   --quick           fewer rounds (a smoke run; the figures are noisier)
+ *   --profile         also time each step of a start-up and each hop of a bridge call
+ *   --only LIST       some of startup,roundtrip,burst,delivery,memory (comma-separated)
  *   --chromium PATH   the browser binary (else QUILLORA_CHROMIUM, else PATH)
  *
  * Writes bench/out/results.json and bench/out/latency.svg.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { chromium, type CDPSession } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildDeliveryScript } from '../src/bridge/deliveries.js';
-import { encodeJsonStrict, type Json, type PayloadMap } from '../src/common/json.js';
+import { encodeJsonStrict, type PayloadMap } from '../src/common/json.js';
+import type { PageHandler, WebController, WebViewSettings } from '../src/platform/webview.js';
 import { webViewSettings } from '../src/shell/settings.js';
 import { _QuilloraWebShellState } from '../src/shell/state.js';
-import type { PageHandler, WebController } from '../src/platform/webview.js';
 import {
   CHROMIUM_ARGS,
   chromiumUserDataDir,
   findChromium,
   writeProfilePreferences,
 } from '../hosts/desktop/chromium.js';
+import type { GeoPosition } from '../hosts/desktop/device/native-host.js';
 import { DesktopHost } from '../hosts/desktop/host.js';
 import type { DesktopUi } from '../hosts/desktop/ui.js';
 import { ChromiumWebView } from '../hosts/desktop/webview/chromium-webview.js';
@@ -34,17 +36,44 @@ import {
   settingFlags,
   settingIgnoredDefaultArgs,
 } from '../hosts/desktop/webview/settings.js';
+import {
+  burstScript,
+  evaluate,
+  pagePendingSize,
+  RAW_ECHO,
+  sequentialScript,
+  SHELL_OPEN_APP,
+  SHELL_SET_SPEAKER,
+  type PageCaller,
+} from './page-calls.js';
+import { manyEntriesPayload, sharePayload } from './payloads.js';
 import { browserTree, treeMemory, type TreeMemory } from './proc-memory.js';
 import { RAW_PAGE_SCRIPT, RawEcho } from './raw-echo.js';
-import { leastSquaresSlope, onClockTicks, ratio, summarize, type Summary } from './stats.js';
-import { formatBytes, latencyChart, type ChartPanel } from './svg.js';
+import {
+  chart,
+  compare,
+  round3,
+  rounded,
+  table,
+  type Comparison,
+  type GoalResult,
+  type Results,
+  type TimelineStep,
+} from './report.js';
+import { StartupTimeline } from './startup-profile.js';
+import { leastSquaresSlope, ratio, summarize, type Summary } from './stats.js';
+import { formatBytes } from './svg.js';
 
-// ---- options ----
+// ---- options, plan and goals ----
+
+const SECTIONS = ['startup', 'roundtrip', 'burst', 'delivery', 'memory'] as const;
+type Section = (typeof SECTIONS)[number];
 
 interface Options {
   readonly json: boolean;
   readonly quick: boolean;
   readonly profile: boolean;
+  readonly only: ReadonlySet<Section>;
   readonly chromium: string | null;
 }
 
@@ -52,36 +81,46 @@ function parseOptions(argv: readonly string[]): Options {
   let json = false;
   let quick = false;
   let profile = false;
+  let only = new Set<Section>(SECTIONS);
   let chromiumPath: string | null = null;
+  const value = (i: number, what: string): string => {
+    const v = argv[i];
+    if (v === undefined) throw new Error(`${what} needs a value`);
+    return v;
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') json = true;
     else if (arg === '--quick') quick = true;
     else if (arg === '--profile') profile = true;
-    else if (arg === '--chromium') {
-      const value = argv[++i];
-      if (value === undefined) throw new Error('--chromium needs a path');
-      chromiumPath = value;
-    } else
-      throw new Error(`unknown option ${arg ?? ''} (known: --json, --quick, --profile, --chromium PATH)`);
+    else if (arg === '--chromium') chromiumPath = value(++i, '--chromium');
+    else if (arg === '--only') {
+      const names = value(++i, '--only').split(',');
+      const unknown = names.filter((n) => !(SECTIONS as readonly string[]).includes(n));
+      if (unknown.length > 0) throw new Error(`--only takes ${SECTIONS.join(',')}, not ${unknown.join(',')}`);
+      only = new Set(names as Section[]);
+    } else {
+      throw new Error(`unknown option ${arg ?? ''} (known: --json, --quick, --profile, --only, --chromium)`);
+    }
   }
-  return { json, quick, profile, chromium: chromiumPath };
+  return { json, quick, profile, only, chromium: chromiumPath };
 }
 
 const options = parseOptions(process.argv.slice(2));
 const scale = (full: number, quick: number): number => (options.quick ? quick : full);
 
 const PLAN = {
-  startupRounds: scale(8, 2),
-  roundTripRounds: scale(24, 4),
+  startupRounds: scale(10, 2),
+  roundTripRounds: scale(30, 4),
   roundTripBatch: 25,
   roundTripSizes: [0, 100, 1024, 16 * 1024],
   burstRounds: scale(10, 2),
   burstSize: 1000,
   burstPayload: 100,
   deliverySizes: [100, 1024, 16 * 1024, 256 * 1024, 1024 * 1024],
+  manyEntrySizes: [16 * 1024, 256 * 1024, 1024 * 1024],
   deliveryIterations: (bytes: number): number =>
-    bytes >= 1024 * 1024 ? scale(20, 4) : bytes >= 256 * 1024 ? scale(40, 6) : scale(200, 20),
+    bytes >= 1024 * 1024 ? scale(24, 4) : bytes >= 256 * 1024 ? scale(60, 6) : scale(400, 20),
   memoryWarmCalls: 6000,
   memoryCalls: 10_000,
   memoryInFlight: 50,
@@ -138,6 +177,14 @@ shellState._onLoadStop = function (controller: WebController, url: string | null
   return originalOnLoadStop.call(this, controller, url);
 };
 
+function nextLoadStop(): Promise<number> {
+  return withTimeout(
+    new Promise<number>((resolve) => loadStopWaiters.push(resolve)),
+    30_000,
+    'the shell’s first load stop',
+  );
+}
+
 /** Handler runs begun and not yet settled, and per-hop times when profiling. */
 const handlerProbe = {
   inFlight: 0,
@@ -165,571 +212,222 @@ webViewPrototype.addJavaScriptHandler = function (name: string, handler: PageHan
   originalAddHandler.call(this, name, counted);
 };
 
-// ---- page-side runners ----
+// ---- the run's shared state ----
 
-interface PageCaller {
-  readonly name: string;
-  /** A function of the payload that returns the call's promise. */
-  readonly call: string;
-  /** Whether the last reply is what the payload should have given. */
-  readonly check: string;
-}
-
-const SHELL_OPEN_APP: PageCaller = {
-  name: 'shell openApp',
-  call: "(p) => window.quilloraHandlerCall('openApp', p)",
-  check: '(r, p) => r !== null && typeof r === "object" && r.query === p && r.opened === false',
-};
-const SHELL_SET_SPEAKER: PageCaller = {
-  name: 'shell QuilloraNative.setSpeaker',
-  call: '() => window.QuilloraNative.setSpeaker(true)',
-  check: '(r) => r !== null && typeof r === "object" && r.speakerOn === true',
-};
-const RAW_ECHO: PageCaller = {
-  name: 'raw binding echo',
-  call: '(p) => window.__benchRaw(p)',
-  check: '(r, p) => r === p',
+type Extras = Omit<Results, 'command' | 'date' | 'node' | 'chromium' | 'loadAverage' | 'seconds'> & {
+  comparisons: Comparison[];
+  goals: GoalResult[];
 };
 
-function sequentialScript(caller: PageCaller, bytes: number, count: number, hops: boolean): string {
-  return `(async () => {
-  const call = ${caller.call};
-  const check = ${caller.check};
-  const payload = 'z'.repeat(${bytes});
-  const times = [];
-  const sent = [];
-  let last;
-  for (let i = 0; i < ${count}; i++) {
-    ${hops ? 'sent.push(performance.timeOrigin + performance.now());' : ''}
-    const t0 = performance.now();
-    last = await call(payload);
-    times.push(performance.now() - t0);
-  }
-  return { times, sent, ok: check(last, payload) };
-})()`;
+interface Bench {
+  readonly host: DesktopHost;
+  readonly executablePath: string;
+  readonly settings: WebViewSettings;
+  readonly profileDir: string;
+  readonly floorDir: string;
+  readonly geolocation: GeoPosition | null;
+  readonly out: { -readonly [K in keyof Extras]: Extras[K] };
 }
 
-function burstScript(caller: PageCaller, bytes: number, count: number): string {
-  return `(async () => {
-  const call = ${caller.call};
-  const check = ${caller.check};
-  const payload = 'z'.repeat(${bytes});
-  const t0 = performance.now();
-  const replies = await Promise.all(Array.from({ length: ${count} }, () => call(payload)));
-  const ms = performance.now() - t0;
-  return { ms, ok: replies.length === ${count} && replies.every((r) => check(r, payload)) };
-})()`;
+/** The shell up on the demo page, with the bench's own CDP session on its tab. */
+interface Live {
+  readonly page: Page;
+  readonly state: _QuilloraWebShellState;
+  readonly session: CDPSession;
+  sequential(caller: PageCaller, bytes: number, count: number): Promise<number[]>;
+  burst(caller: PageCaller, bytes: number, count: number): Promise<number>;
 }
 
-async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
-  const response = await session.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (response.exceptionDetails !== undefined) {
-    const text = response.exceptionDetails.exception?.description ?? response.exceptionDetails.text;
-    throw new Error(`page script failed: ${text}`);
-  }
-  return response.result.value as T;
-}
-
-/** The size of the page-side pending table of the shell's handler call, read from its closure. */
-async function pagePendingSize(session: CDPSession): Promise<number | null> {
-  const group = 'bench-pending';
-  try {
-    const fn = await session.send('Runtime.evaluate', {
-      expression: 'window.quilloraHandlerCall',
-      objectGroup: group,
-    });
-    const fnId = fn.result.objectId;
-    if (fnId === undefined) return null;
-    const props = await session.send('Runtime.getProperties', { objectId: fnId, ownProperties: false });
-    const scopesId = props.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
-    if (scopesId === undefined) return null;
-    const scopes = await session.send('Runtime.getProperties', { objectId: scopesId, ownProperties: true });
-    for (const scope of scopes.result) {
-      const scopeId = scope.value?.objectId;
-      if (scopeId === undefined) continue;
-      const vars = await session.send('Runtime.getProperties', { objectId: scopeId, ownProperties: true });
-      const pendingId = vars.result.find((v) => v.name === 'pending')?.value?.objectId;
-      if (pendingId === undefined) continue;
-      const size = await session.send('Runtime.callFunctionOn', {
-        objectId: pendingId,
-        functionDeclaration: 'function () { return this.size; }',
-        returnByValue: true,
-      });
-      return size.result.value as number;
-    }
-    return null;
-  } finally {
-    await session.send('Runtime.releaseObjectGroup', { objectGroup: group });
-  }
-}
-
-// ---- results ----
-
-interface Comparison {
-  readonly measure: string;
-  readonly size: string;
-  readonly bytes: number | null;
-  readonly shell: Summary;
-  readonly floor: Summary;
-  /** shell median / floor median. */
-  readonly ratio: number;
-  readonly p95Ratio: number;
-  readonly goal: string | null;
-  readonly met: boolean | null;
-  /** The clock tick the samples were read with, when its quantiles are interpolated within it. */
-  readonly tickMs: number | null;
-}
-
-interface GoalResult {
-  readonly goal: string;
-  readonly figure: string;
-  readonly met: boolean;
-}
-
-const PAGE_TICK_MS = 0.1;
-
-const round3 = (n: number): number => Math.round(n * 1000) / 1000;
-
-function compare(
-  measure: string,
-  size: string,
-  bytes: number | null,
-  shell: readonly number[],
-  floor: readonly number[],
-  goal: { readonly text: string; readonly limit: number } | null,
-): Comparison {
-  // Chromium coarsens the page's clock to 100 µs ticks outside cross-origin isolation.
-  const tick = onClockTicks([...shell, ...floor], PAGE_TICK_MS) ? PAGE_TICK_MS : null;
-  const s = summarize(shell, tick);
-  const f = summarize(floor, tick);
-  const r = ratio(s.median, f.median);
-  return {
-    measure,
-    size,
-    bytes,
-    shell: s,
-    floor: f,
-    ratio: r,
-    p95Ratio: ratio(s.p95, f.p95),
-    goal: goal?.text ?? null,
-    met: goal === null ? null : r <= goal.limit,
-    tickMs: tick,
-  };
-}
-
-// ---- the run ----
-
-async function main(): Promise<void> {
-  const started = performance.now();
-  const executablePath = findChromium(options.chromium);
-  const settings = webViewSettings();
-  const profileDir = mkdtempSync(join(tmpdir(), 'quillora-bench-shell-'));
-  const floorDir = mkdtempSync(join(tmpdir(), 'quillora-bench-floor-'));
-  const host = await DesktopHost.create({
-    profileDir,
+/** Bare Chromium with the shell's flags, context options and profile settings, on the same page. */
+async function launchFloor(b: Bench): Promise<BrowserContext> {
+  writeProfilePreferences(b.floorDir, b.settings);
+  const context = await chromium.launchPersistentContext(b.floorDir, {
+    executablePath: b.executablePath,
     headless: true,
-    chromium: executablePath,
-    controlPort: null,
+    args: [...CHROMIUM_ARGS, ...settingFlags(b.settings)],
+    ignoreDefaultArgs: settingIgnoredDefaultArgs(b.settings),
+    ...phoneContextOptions(b.settings, b.geolocation),
   });
-  const url = host.config.webAppBaseUrl;
-  const geolocation = host.device.settings.geolocation;
-  const comparisons: Comparison[] = [];
-  const goals: GoalResult[] = [];
-  const extra: Record<string, Json> = {};
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(b.host.config.webAppBaseUrl, { waitUntil: 'load' });
+  return context;
+}
 
-  const launchFloor = async () => {
-    writeProfilePreferences(floorDir, settings);
-    const context = await chromium.launchPersistentContext(floorDir, {
-      executablePath,
-      headless: true,
-      args: [...CHROMIUM_ARGS, ...settingFlags(settings)],
-      ignoreDefaultArgs: settingIgnoredDefaultArgs(settings),
-      ...phoneContextOptions(settings, geolocation),
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url, { waitUntil: 'load' });
-    return context;
-  };
+// ---- start-up ----
 
+async function startupSection(b: Bench): Promise<void> {
+  progress(`start-up, ${PLAN.startupRounds} rounds of each (+1 warm-up)`);
   const shellStart = async (): Promise<number> => {
-    const loaded = new Promise<number>((resolve) => loadStopWaiters.push(resolve));
+    const loaded = nextLoadStop();
     const t0 = performance.now();
-    await host.launchApp();
-    const t1 = await withTimeout(loaded, 30_000, 'the shell’s first load stop');
-    return t1 - t0;
+    await b.host.launchApp();
+    const ms = (await loaded) - t0;
+    await b.host.stopApp();
+    return ms;
   };
   const floorStart = async (): Promise<number> => {
     const t0 = performance.now();
-    const context = await launchFloor();
+    const context = await launchFloor(b);
     const ms = performance.now() - t0;
     await context.close();
     return ms;
   };
+  const shell: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round <= PLAN.startupRounds; round++) {
+    const shellFirst = round % 2 === 0;
+    const first = await (shellFirst ? shellStart() : floorStart());
+    const second = await (shellFirst ? floorStart() : shellStart());
+    if (round === 0) continue;
+    shell.push(shellFirst ? first : second);
+    floor.push(shellFirst ? second : first);
+  }
+  const row = compare('start-up to first load stop', 'demo page', null, shell, floor, null);
+  const extra = row.shell.median - row.floor.median;
+  const met = row.ratio <= GOALS.startupRatio || extra <= GOALS.startupExtraMs;
+  b.out.comparisons.push({ ...row, goal: `≤ ${GOALS.startupRatio} or ≤ +${GOALS.startupExtraMs} ms`, met });
+  b.out.goals.push({
+    goal: `start-up ≤ ${GOALS.startupRatio}× or at most ${GOALS.startupExtraMs} ms more`,
+    figure: `${row.ratio.toFixed(3)}×, ${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`,
+    met,
+  });
 
+  if (!options.profile) return;
+  progress('profiling one start-up of each');
+  // The methods to time are on prototypes that only a live browser hands out.
+  const probe = await launchFloor(b);
+  const timeline = new StartupTimeline(probe, await probe.newCDPSession(probe.pages()[0] as Page));
+  await probe.close();
   try {
-    // Start-up: cold starts on a warm profile, shell and floor in turn.
-    progress(`start-up, ${PLAN.startupRounds} rounds (+1 warm-up)`);
-    const startShell: number[] = [];
-    const startFloor: number[] = [];
-    for (let round = 0; round <= PLAN.startupRounds; round++) {
-      const order = round % 2 === 0 ? (['shell', 'floor'] as const) : (['floor', 'shell'] as const);
-      for (const which of order) {
-        if (which === 'shell') {
-          const ms = await shellStart();
-          await host.stopApp();
-          if (round > 0) startShell.push(ms);
-        } else {
-          const ms = await floorStart();
-          if (round > 0) startFloor.push(ms);
-        }
-      }
-    }
-    const startup = compare('start-up to first load stop', 'demo page', null, startShell, startFloor, null);
-    const startupExtra = startup.shell.median - startup.floor.median;
-    const startupMet = startup.ratio <= GOALS.startupRatio || startupExtra <= GOALS.startupExtraMs;
-    comparisons.push({
-      ...startup,
-      goal: `≤ ${GOALS.startupRatio} or ≤ +${GOALS.startupExtraMs} ms`,
-      met: startupMet,
-    });
-    goals.push({
-      goal: `start-up ≤ ${GOALS.startupRatio}× or at most ${GOALS.startupExtraMs} ms more`,
-      figure: `${startup.ratio.toFixed(3)}×, ${startupExtra >= 0 ? '+' : ''}${startupExtra.toFixed(1)} ms`,
-      met: startupMet,
-    });
+    const loaded = nextLoadStop();
+    timeline.start();
+    await b.host.launchApp();
+    await loaded;
+    timeline.mark('first load stop');
+    const shellSteps = [...timeline.steps];
+    await b.host.stopApp();
+    timeline.start();
+    const context = await launchFloor(b);
+    timeline.mark('loaded');
+    const floorSteps = [...timeline.steps];
+    await context.close();
+    const byEnd = (steps: readonly TimelineStep[]): TimelineStep[] =>
+      [...steps]
+        .sort((x, y) => x.at + x.ms - (y.at + y.ms))
+        .map((s) => ({ at: round3(s.at), ms: round3(s.ms), step: s.step }));
+    b.out.startupProfile = { shell: byEnd(shellSteps), floor: byEnd(floorSteps) };
+  } finally {
+    timeline.stop();
+  }
+}
 
-    // The shell stays up for everything else.
-    const loaded = new Promise<number>((resolve) => loadStopWaiters.push(resolve));
-    await host.launchApp();
-    await withTimeout(loaded, 30_000, 'the shell’s first load stop');
-    const ui = host.ui as DesktopUi;
-    await withTimeout(ui.settled(), 10_000, 'the screen to settle');
-    const page = ui.page;
-    const state = ui.state;
-    if (page === null || !(state instanceof _QuilloraWebShellState)) throw new Error('the shell is not up');
-    const session = await page.context().newCDPSession(page);
-    const raw = new RawEcho(session);
-    await raw.install();
-    if ((await evaluate<string>(session, RAW_PAGE_SCRIPT)) !== 'function') {
-      throw new Error('the raw binding did not reach the page');
-    }
+// ---- the live shell ----
 
-    const sequential = async (caller: PageCaller, bytes: number, count: number): Promise<number[]> => {
-      const result = await evaluate<{ times: number[]; sent: number[]; ok: boolean }>(
+async function shellUp(b: Bench): Promise<Live> {
+  const loaded = nextLoadStop();
+  await b.host.launchApp();
+  await loaded;
+  const ui = b.host.ui as DesktopUi;
+  await withTimeout(ui.settled(), 10_000, 'the screen to settle');
+  const page = ui.page;
+  const state = ui.state;
+  if (page === null || !(state instanceof _QuilloraWebShellState)) throw new Error('the shell is not up');
+  const session = await page.context().newCDPSession(page);
+  await new RawEcho(session).install();
+  if ((await evaluate<string>(session, RAW_PAGE_SCRIPT)) !== 'function') {
+    throw new Error('the raw binding did not reach the page');
+  }
+  return {
+    page,
+    state,
+    session,
+    async sequential(caller, bytes, count) {
+      const result = await evaluate<{ times: number[]; ok: boolean }>(
         session,
         sequentialScript(caller, bytes, count, false),
       );
       if (!result.ok) throw new Error(`${caller.name} gave a wrong reply at ${bytes} B`);
       return result.times;
-    };
-
-    // Warm-up of both paths and every size.
-    progress('warm-up');
-    for (const bytes of PLAN.roundTripSizes) {
-      await sequential(SHELL_OPEN_APP, bytes, 100);
-      await sequential(RAW_ECHO, bytes, 100);
-    }
-    await sequential(SHELL_SET_SPEAKER, 0, 100);
-
-    // Round trips, timed in the page, shell and floor interleaved batch by batch.
-    progress(`round trips, ${PLAN.roundTripRounds} rounds × ${PLAN.roundTripBatch} calls per path and size`);
-    const rows = [
-      ...PLAN.roundTripSizes.map((bytes) => ({ shell: SHELL_OPEN_APP, bytes })),
-      { shell: SHELL_SET_SPEAKER, bytes: 0 },
-    ];
-    const rtShell = rows.map((): number[] => []);
-    const rtFloor = rows.map((): number[] => []);
-    for (let round = 0; round < PLAN.roundTripRounds; round++) {
-      for (const [index, row] of rows.entries()) {
-        const shellFirst = (round + index) % 2 === 0;
-        const run = async (which: 'shell' | 'floor'): Promise<void> => {
-          const times = await sequential(
-            which === 'shell' ? row.shell : RAW_ECHO,
-            row.bytes,
-            PLAN.roundTripBatch,
-          );
-          (which === 'shell' ? rtShell : rtFloor)[index]?.push(...times);
-        };
-        await run(shellFirst ? 'shell' : 'floor');
-        await run(shellFirst ? 'floor' : 'shell');
-      }
-    }
-    for (const [index, row] of rows.entries()) {
-      const withGoal = row.bytes <= GOALS.roundTripMaxBytes;
-      const label = row.shell === SHELL_SET_SPEAKER ? 'round trip (setSpeaker)' : 'round trip (openApp)';
-      const c = compare(
-        label,
-        formatBytes(row.bytes),
-        row.bytes,
-        rtShell[index] ?? [],
-        rtFloor[index] ?? [],
-        withGoal ? { text: `≤ ${GOALS.roundTripRatio}`, limit: GOALS.roundTripRatio } : null,
-      );
-      comparisons.push(c);
-    }
-    const rtGoalRows = comparisons.filter((c) => c.measure.startsWith('round trip') && c.met !== null);
-    goals.push({
-      goal: `bridge round trip ≤ ${GOALS.roundTripRatio}× the raw binding echo up to 1 KB`,
-      figure: rtGoalRows
-        .map(
-          (c) => `${c.size}${c.measure.includes('setSpeaker') ? ' setSpeaker' : ''} ${c.ratio.toFixed(3)}×`,
-        )
-        .join(', '),
-      met: rtGoalRows.every((c) => c.met === true),
-    });
-
-    if (options.profile) {
-      progress('profiling the hops of one round trip');
-      extra['hops'] = await profileHops(session, sequential);
-    }
-
-    // Bursts: a thousand calls in flight at once.
-    progress(`bursts, ${PLAN.burstRounds} rounds of ${PLAN.burstSize} calls per path`);
-    const burstShell: number[] = [];
-    const burstFloor: number[] = [];
-    const burst = async (caller: PageCaller): Promise<number> => {
-      const result = await evaluate<{ ms: number; ok: boolean }>(
-        session,
-        burstScript(caller, PLAN.burstPayload, PLAN.burstSize),
-      );
+    },
+    async burst(caller, bytes, count) {
+      const result = await evaluate<{ ms: number; ok: boolean }>(session, burstScript(caller, bytes, count));
       if (!result.ok) throw new Error(`${caller.name} gave a wrong reply in a burst`);
       return result.ms;
-    };
-    await burst(SHELL_OPEN_APP);
-    await burst(RAW_ECHO);
-    for (let round = 0; round < PLAN.burstRounds; round++) {
-      if (round % 2 === 0) {
-        burstShell.push(await burst(SHELL_OPEN_APP));
-        burstFloor.push(await burst(RAW_ECHO));
-      } else {
-        burstFloor.push(await burst(RAW_ECHO));
-        burstShell.push(await burst(SHELL_OPEN_APP));
-      }
-    }
-    const pagePending = await pagePendingSize(session);
-    const rawPending = await evaluate<number>(session, 'window.__benchRawPending()');
-    const burstRow = compare(
-      `burst of ${PLAN.burstSize} in flight`,
-      formatBytes(PLAN.burstPayload),
-      PLAN.burstPayload,
-      burstShell,
-      burstFloor,
-      { text: `≤ ${GOALS.burstRatio}`, limit: GOALS.burstRatio },
-    );
-    comparisons.push(burstRow);
-    const nothingPending = pagePending === 0 && handlerProbe.inFlight === 0;
-    extra['pendingAfterBursts'] = {
-      pageSideTable: pagePending,
-      hostHandlerRunsInFlight: handlerProbe.inFlight,
-      rawFloorPending: rawPending,
-    };
-    goals.push({
-      goal: `burst of ${PLAN.burstSize} ≤ ${GOALS.burstRatio}× the raw burst, nothing left pending`,
-      figure: `${burstRow.ratio.toFixed(3)}×; page-side pending ${pagePending ?? 'unreadable'}, host handler runs in flight ${handlerProbe.inFlight}`,
-      met: burstRow.met === true && nothingPending,
-    });
-
-    // Deliveries: the core's share delivery on the web view against the same script evaluated raw.
-    progress('deliveries');
-    await evaluate(
-      session,
-      'window.QuilloraNativeOnShare = function (p) { window.__benchShared = p; }; true',
-    );
-    const deliveryRows: Comparison[] = [];
-    for (const bytes of PLAN.deliverySizes) {
-      const payload = sharePayload(bytes);
-      const json = encodeJsonStrict(payload);
-      const script = buildDeliveryScript('share', json, host.config.webAppOrigin);
-      const shellTimes: number[] = [];
-      const floorTimes: number[] = [];
-      const viaShell = async (): Promise<number> => {
-        const t0 = performance.now();
-        await state._deliverShareToWeb(payload);
-        return performance.now() - t0;
-      };
-      const viaFloor = async (): Promise<number> => {
-        const t0 = performance.now();
-        await session.send('Runtime.evaluate', { expression: script, returnByValue: true });
-        return performance.now() - t0;
-      };
-      for (let i = 0; i < 3; i++) {
-        await viaShell();
-        await viaFloor();
-      }
-      const iterations = PLAN.deliveryIterations(bytes);
-      for (let i = 0; i < iterations; i++) {
-        if (i % 2 === 0) {
-          shellTimes.push(await viaShell());
-          floorTimes.push(await viaFloor());
-        } else {
-          floorTimes.push(await viaFloor());
-          shellTimes.push(await viaShell());
-        }
-      }
-      await state._deliverShareToWeb(payload);
-      const arrived = await evaluate<number>(session, 'JSON.stringify(window.__benchShared).length');
-      if (arrived !== json.length) throw new Error(`the ${bytes} B share arrived as ${arrived} B`);
-      const row = compare('delivery (share)', formatBytes(bytes), json.length, shellTimes, floorTimes, {
-        text: `≤ ${GOALS.deliveryRatio}`,
-        limit: GOALS.deliveryRatio,
-      });
-      deliveryRows.push(row);
-      comparisons.push(row);
-    }
-    const slopeOf = (pick: (c: Comparison) => Summary): number =>
-      leastSquaresSlope(deliveryRows.map((c) => ({ x: c.bytes ?? 0, y: pick(c).median })));
-    const shellSlope = slopeOf((c) => c.shell);
-    const floorSlope = slopeOf((c) => c.floor);
-    const slopeRatio = ratio(shellSlope, floorSlope);
-    extra['deliverySlope'] = {
-      shellMsPerMB: round3(shellSlope * 1024 * 1024),
-      floorMsPerMB: round3(floorSlope * 1024 * 1024),
-      ratio: round3(slopeRatio),
-    };
-    goals.push({
-      goal: `delivery ≤ ${GOALS.deliveryRatio}× raw evaluate at every size`,
-      figure: deliveryRows.map((c) => `${c.size} ${c.ratio.toFixed(3)}×`).join(', '),
-      met: deliveryRows.every((c) => c.met === true),
-    });
-    goals.push({
-      goal: `delivery cost per byte ≤ ${GOALS.deliverySlopeRatio}× the floor's`,
-      figure: `${(shellSlope * 1024 * 1024).toFixed(2)} vs ${(floorSlope * 1024 * 1024).toFixed(2)} ms/MB, ${slopeRatio.toFixed(3)}×`,
-      met: slopeRatio <= GOALS.deliverySlopeRatio,
-    });
-
-    // Memory: the host's heap around ten thousand bridge calls, and who holds what resident.
-    progress('memory');
-    const heapAfterGc = async (): Promise<number> => {
-      for (let i = 0; i < 3; i++) {
-        gc();
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      return process.memoryUsage().heapUsed;
-    };
-    const pageHeap = async (): Promise<number> => {
-      await session.send('HeapProfiler.collectGarbage');
-      return (await session.send('Runtime.getHeapUsage')).usedSize;
-    };
-    const calls = async (count: number): Promise<void> => {
-      for (let done = 0; done < count; done += PLAN.memoryInFlight) {
-        await evaluate(
-          session,
-          burstScript(SHELL_SET_SPEAKER, 0, Math.min(PLAN.memoryInFlight, count - done)),
-        );
-      }
-    };
-    // The device's journal keeps its last 5000 events by design: fill it first, so what is
-    // measured is growth beyond that bound.
-    await calls(PLAN.memoryWarmCalls);
-    const heapBefore = await heapAfterGc();
-    const pageHeapBefore = await pageHeap();
-    const begunBefore = handlerProbe.begun;
-    await calls(PLAN.memoryCalls);
-    const heapAfter = await heapAfterGc();
-    const pageHeapAfter = await pageHeap();
-    const heapGrowth = heapAfter - heapBefore;
-    const handled = handlerProbe.begun - begunBefore;
-    const nodeMemory = process.memoryUsage();
-    const shellTree = treeMemory(browserTree(chromiumUserDataDir(profileDir)));
-    const floorContext = await launchFloor();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const floorTree = treeMemory(browserTree(floorDir));
-    await floorContext.close();
-    const mb = (bytes: number): number => round3(bytes / (1024 * 1024));
-    const residentTotal = nodeMemory.rss + (shellTree.pss ?? shellTree.rss);
-    extra['memory'] = {
-      bridgeCalls: handled,
-      hostHeapBeforeMB: mb(heapBefore),
-      hostHeapAfterMB: mb(heapAfter),
-      hostHeapGrowthMB: mb(heapGrowth),
-      pageHeapBeforeMB: mb(pageHeapBefore),
-      pageHeapAfterMB: mb(pageHeapAfter),
-      hostProcessRssMB: mb(nodeMemory.rss),
-      shellChromium: treeJson(shellTree, mb),
-      bareChromium: treeJson(floorTree, mb),
-      hostShareOfResident: round3(nodeMemory.rss / residentTotal),
-    };
-    goals.push({
-      goal: `host heap after ${PLAN.memoryCalls.toLocaleString('en')} bridge calls within 1 MB of before`,
-      figure: `${heapGrowth >= 0 ? '+' : ''}${(heapGrowth / 1024).toFixed(0)} KB over ${handled} calls (page heap ${((pageHeapAfter - pageHeapBefore) / 1024).toFixed(0)} KB)`,
-      met: Math.abs(heapGrowth) <= GOALS.heapGrowthBytes && handled === PLAN.memoryCalls,
-    });
-
-    await session.detach();
-  } finally {
-    await host.stop();
-    rmSync(profileDir, { recursive: true, force: true });
-    rmSync(floorDir, { recursive: true, force: true });
-  }
-
-  const results = {
-    command: `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
-    date: new Date().toISOString(),
-    node: process.version,
-    chromium: executablePath,
-    seconds: round3((performance.now() - started) / 1000),
-    comparisons: comparisons.map((c) => ({
-      ...c,
-      shell: roundSummary(c.shell),
-      floor: roundSummary(c.floor),
-      ratio: round3(c.ratio),
-      p95Ratio: round3(c.p95Ratio),
-    })),
-    goals,
-    ...extra,
+    },
   };
-  const outDir = new URL('./out/', import.meta.url);
-  mkdirSync(outDir, { recursive: true });
-  writeFileSync(new URL('results.json', outDir), `${JSON.stringify(results, null, 2)}\n`);
-  writeFileSync(new URL('latency.svg', outDir), chart(comparisons));
-  if (options.json) process.stdout.write(`${JSON.stringify(results, null, 2)}\n`);
-  else process.stdout.write(table(comparisons, goals, extra, results.seconds));
 }
 
-function treeJson(tree: TreeMemory, mb: (bytes: number) => number): Json {
-  return { processes: tree.pids.length, rssMB: mb(tree.rss), pssMB: tree.pss === null ? null : mb(tree.pss) };
-}
+// ---- round trips ----
 
-function roundSummary(s: Summary): Summary {
-  return { n: s.n, median: round3(s.median), p95: round3(s.p95), min: round3(s.min), max: round3(s.max) };
-}
-
-/** A share payload whose JSON is exactly `bytes` long: a text and a list of files. */
-function sharePayload(bytes: number): PayloadMap {
-  const files: Json[] = [];
-  const payload = { type: 'text/plain', text: '', files };
-  const size = (): number => encodeJsonStrict(payload).length;
-  for (let i = 0; size() < bytes / 4; i++) {
-    files.push({ name: `photo-${i}.jpg`, size: 1000 + i, mime: 'image/jpeg' });
+async function roundTripSection(b: Bench, live: Live): Promise<void> {
+  progress('warm-up');
+  for (const bytes of PLAN.roundTripSizes) {
+    await live.sequential(SHELL_OPEN_APP, bytes, 100);
+    await live.sequential(RAW_ECHO, bytes, 100);
   }
-  const missing = bytes - size();
-  if (missing < 0) throw new Error(`no share payload is as small as ${bytes} B`);
-  payload.text = 'Shared text '.repeat(Math.ceil(missing / 12)).slice(0, missing);
-  return payload;
+  await live.sequential(SHELL_SET_SPEAKER, 0, 100);
+
+  progress(`round trips, ${PLAN.roundTripRounds} rounds × ${PLAN.roundTripBatch} calls per path and size`);
+  const rows = [
+    ...PLAN.roundTripSizes.map((bytes) => ({ caller: SHELL_OPEN_APP, bytes, shell: [] as number[] })),
+    { caller: SHELL_SET_SPEAKER, bytes: 0, shell: [] as number[] },
+  ].map((row) => ({ ...row, floor: [] as number[] }));
+  // Shell and floor batches alternate, and which goes first alternates too, to cancel drift.
+  for (let round = 0; round < PLAN.roundTripRounds; round++) {
+    for (const [index, row] of rows.entries()) {
+      const shellFirst = (round + index) % 2 === 0;
+      for (const which of shellFirst ? ['shell', 'floor'] : ['floor', 'shell']) {
+        const times = await live.sequential(
+          which === 'shell' ? row.caller : RAW_ECHO,
+          row.bytes,
+          PLAN.roundTripBatch,
+        );
+        (which === 'shell' ? row.shell : row.floor).push(...times);
+      }
+    }
+  }
+  const withGoal: Comparison[] = [];
+  for (const row of rows) {
+    const measure = row.caller === SHELL_SET_SPEAKER ? 'round trip (setSpeaker)' : 'round trip (openApp)';
+    const goal = row.bytes <= GOALS.roundTripMaxBytes;
+    const c = compare(
+      measure,
+      formatBytes(row.bytes),
+      row.bytes,
+      row.shell,
+      row.floor,
+      goal ? { text: `≤ ${GOALS.roundTripRatio}`, limit: GOALS.roundTripRatio } : null,
+    );
+    b.out.comparisons.push(c);
+    if (goal) withGoal.push(c);
+  }
+  b.out.goals.push({
+    goal: `bridge round trip ≤ ${GOALS.roundTripRatio}× the raw binding echo up to 1 KB`,
+    figure: withGoal
+      .map((c) => `${c.size}${c.measure.includes('setSpeaker') ? ' setSpeaker' : ''} ${c.ratio.toFixed(3)}×`)
+      .join(', '),
+    met: withGoal.every((c) => c.met === true),
+  });
+  if (options.profile) {
+    progress('profiling the hops of a round trip');
+    b.out.hops = await profileHops(live);
+  }
 }
 
-async function profileHops(
-  session: CDPSession,
-  sequential: (caller: PageCaller, bytes: number, count: number) => Promise<number[]>,
-): Promise<Json> {
-  const out: Record<string, Json> = {};
+/** Where a shell round trip spends its time: page → handler, in the handler, handler → page. */
+async function profileHops(live: Live): Promise<Record<string, Record<string, number>>> {
+  const out: Record<string, Record<string, number>> = {};
   for (const bytes of [0, 1024, 16 * 1024]) {
     handlerProbe.hops.length = 0;
     const result = await evaluate<{ times: number[]; sent: number[]; ok: boolean }>(
-      session,
+      live.session,
       sequentialScript(SHELL_OPEN_APP, bytes, 200, true),
     );
-    await sequential(RAW_ECHO, bytes, 1);
-    const hops = handlerProbe.hops.slice(0, result.sent.length);
     const toHandler: number[] = [];
     const inHandler: number[] = [];
     const back: number[] = [];
     result.sent.forEach((sent, i) => {
-      const hop = hops[i];
+      const hop = handlerProbe.hops[i];
       const total = result.times[i];
       if (hop === undefined || total === undefined) return;
       toHandler.push(hop.entered - sent);
@@ -747,109 +445,242 @@ async function profileHops(
   return out;
 }
 
-function pad(text: string, width: number, right = false): string {
-  return right ? text.padStart(width) : text.padEnd(width);
-}
+// ---- bursts ----
 
-function table(
-  comparisons: readonly Comparison[],
-  goals: readonly GoalResult[],
-  extra: Record<string, Json>,
-  seconds: number,
-): string {
-  const ms = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(3));
-  const header = [
-    'measure',
-    'payload',
-    'n',
-    'shell p50',
-    'shell p95',
-    'floor p50',
-    'floor p95',
-    'ratio',
-    'p95 ratio',
-    'goal',
-    '',
-  ];
-  const rows = comparisons.map((c) => [
-    c.measure,
-    c.size,
-    String(c.shell.n),
-    ms(c.shell.median),
-    ms(c.shell.p95),
-    ms(c.floor.median),
-    ms(c.floor.p95),
-    c.ratio.toFixed(3),
-    c.p95Ratio.toFixed(3),
-    c.goal ?? '',
-    c.met === null ? '' : c.met ? 'met' : 'MISSED',
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: readonly string[]): string =>
-    cells
-      .map((cell, i) => pad(cell, widths[i] ?? 0, i >= 2 && i <= 8))
-      .join('  ')
-      .trimEnd();
-  const out = [
-    'Times in ms (medians and 95th percentiles); ratio = shell / floor. Rows timed in the page read a',
-    'clock of 100 µs ticks: their quantiles are interpolated within the tick.',
-    line(header),
-    line(widths.map((w) => '-'.repeat(w))),
-    ...rows.map(line),
-    '',
-  ];
-  const slope = extra['deliverySlope'];
-  if (slope !== undefined) out.push(`delivery slope (least squares): ${JSON.stringify(slope)}`);
-  const pending = extra['pendingAfterBursts'];
-  if (pending !== undefined) out.push(`pending after the bursts: ${JSON.stringify(pending)}`);
-  const memory = extra['memory'];
-  if (memory !== undefined) out.push(`memory: ${JSON.stringify(memory)}`);
-  const hops = extra['hops'];
-  if (hops !== undefined) out.push(`hops of a shell round trip (ms, medians): ${JSON.stringify(hops)}`);
-  out.push('', 'Goals:');
-  for (const g of goals) out.push(`  ${g.met ? 'met   ' : 'MISSED'}  ${g.goal}: ${g.figure}`);
-  out.push(
-    '',
-    `(${seconds.toFixed(0)} s; figures also in bench/out/results.json, chart in bench/out/latency.svg)`,
-    '',
+async function burstSection(b: Bench, live: Live): Promise<void> {
+  progress(`bursts, ${PLAN.burstRounds} rounds of ${PLAN.burstSize} calls per path`);
+  const run = (caller: PageCaller): Promise<number> => live.burst(caller, PLAN.burstPayload, PLAN.burstSize);
+  await run(SHELL_OPEN_APP);
+  await run(RAW_ECHO);
+  const shell: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < PLAN.burstRounds; round++) {
+    if (round % 2 === 0) {
+      shell.push(await run(SHELL_OPEN_APP));
+      floor.push(await run(RAW_ECHO));
+    } else {
+      floor.push(await run(RAW_ECHO));
+      shell.push(await run(SHELL_OPEN_APP));
+    }
+  }
+  const pageSideTable = await pagePendingSize(live.session);
+  const rawFloorPending = await evaluate<number>(live.session, 'window.__benchRawPending()');
+  const row = compare(
+    `burst of ${PLAN.burstSize} in flight`,
+    formatBytes(PLAN.burstPayload),
+    PLAN.burstPayload,
+    shell,
+    floor,
+    { text: `≤ ${GOALS.burstRatio}`, limit: GOALS.burstRatio },
   );
-  return out.join('\n');
+  b.out.comparisons.push(row);
+  b.out.pendingAfterBursts = {
+    pageSideTable,
+    hostHandlerRunsInFlight: handlerProbe.inFlight,
+    rawFloorPending,
+  };
+  b.out.goals.push({
+    goal: `burst of ${PLAN.burstSize} ≤ ${GOALS.burstRatio}× the raw burst, nothing left pending`,
+    figure: `${row.ratio.toFixed(3)}×; page-side pending ${pageSideTable ?? 'unreadable'}, host handler runs in flight ${handlerProbe.inFlight}`,
+    met: row.met === true && pageSideTable === 0 && handlerProbe.inFlight === 0,
+  });
 }
 
-function chart(comparisons: readonly Comparison[]): string {
-  const points = (rows: readonly Comparison[], pick: (c: Comparison) => Summary) =>
-    rows.map((c) => ({ bytes: c.bytes ?? 0, median: pick(c).median, p95: pick(c).p95 }));
-  const roundTrips = comparisons.filter((c) => c.measure === 'round trip (openApp)');
-  const deliveries = comparisons.filter((c) => c.measure === 'delivery (share)');
-  const panels: ChartPanel[] = [
-    {
-      title: 'Bridge round trip (openApp, timed in the page)',
-      logY: false,
-      series: [
-        { name: 'shell', color: '#1f77b4', points: points(roundTrips, (c) => c.shell) },
-        {
-          name: 'raw CDP binding echo',
-          color: '#ff7f0e',
-          dashed: true,
-          points: points(roundTrips, (c) => c.floor),
-        },
-      ],
-    },
-    {
-      title: 'Delivery (share) to the page',
-      logY: true,
-      series: [
-        { name: 'shell (_deliverShareToWeb)', color: '#1f77b4', points: points(deliveries, (c) => c.shell) },
-        {
-          name: 'raw Runtime.evaluate',
-          color: '#ff7f0e',
-          dashed: true,
-          points: points(deliveries, (c) => c.floor),
-        },
-      ],
-    },
-  ];
-  return latencyChart(panels, `Medians with p95 whiskers; ${new Date().toISOString()}`);
+// ---- deliveries ----
+
+async function deliverySection(b: Bench, live: Live): Promise<void> {
+  progress('deliveries');
+  // A light page callback: the transport is what is measured, and both paths run it alike.
+  await evaluate(
+    live.session,
+    'window.QuilloraNativeOnShare = function (p) { window.__benchShared = p; }; 1',
+  );
+  const deliver = async (measure: string, bytes: number, payload: PayloadMap, goal: boolean) => {
+    const json = encodeJsonStrict(payload);
+    const script = buildDeliveryScript('share', json, b.host.config.webAppOrigin);
+    const viaShell = async (): Promise<number> => {
+      const t0 = performance.now();
+      await live.state._deliverShareToWeb(payload);
+      return performance.now() - t0;
+    };
+    const viaFloor = async (): Promise<number> => {
+      const t0 = performance.now();
+      await live.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
+      return performance.now() - t0;
+    };
+    for (let i = 0; i < 3; i++) {
+      await viaShell();
+      await viaFloor();
+    }
+    const shell: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < PLAN.deliveryIterations(bytes); i++) {
+      if (i % 2 === 0) {
+        shell.push(await viaShell());
+        floor.push(await viaFloor());
+      } else {
+        floor.push(await viaFloor());
+        shell.push(await viaShell());
+      }
+    }
+    await live.state._deliverShareToWeb(payload);
+    const arrived = await evaluate<number>(live.session, 'JSON.stringify(window.__benchShared).length');
+    if (arrived !== json.length) throw new Error(`the ${bytes} B share arrived as ${arrived} B`);
+    const limit = { text: `≤ ${GOALS.deliveryRatio}`, limit: GOALS.deliveryRatio };
+    return compare(measure, formatBytes(bytes), json.length, shell, floor, goal ? limit : null);
+  };
+  const rows: Comparison[] = [];
+  for (const bytes of PLAN.deliverySizes) {
+    rows.push(await deliver('delivery (share)', bytes, sharePayload(bytes), true));
+  }
+  b.out.comparisons.push(...rows);
+  // What the strict encoder costs per value, where a payload is mostly small maps.
+  for (const bytes of PLAN.manyEntrySizes) {
+    b.out.comparisons.push(
+      await deliver('delivery (share, many entries)', bytes, manyEntriesPayload(bytes), false),
+    );
+  }
+  const slope = (pick: (c: Comparison) => Summary): number =>
+    leastSquaresSlope(rows.map((c) => ({ x: c.bytes ?? 0, y: pick(c).median })));
+  const shellSlope = slope((c) => c.shell);
+  const floorSlope = slope((c) => c.floor);
+  const slopeRatio = ratio(shellSlope, floorSlope);
+  const perMB = (s: number): number => round3(s * 1024 * 1024);
+  b.out.deliverySlope = {
+    shellMsPerMB: perMB(shellSlope),
+    floorMsPerMB: perMB(floorSlope),
+    ratio: round3(slopeRatio),
+  };
+  b.out.goals.push({
+    goal: `delivery ≤ ${GOALS.deliveryRatio}× raw evaluate at every size`,
+    figure: rows.map((c) => `${c.size} ${c.ratio.toFixed(3)}×`).join(', '),
+    met: rows.every((c) => c.met === true),
+  });
+  b.out.goals.push({
+    goal: `delivery cost per byte ≤ ${GOALS.deliverySlopeRatio}× the floor's`,
+    figure: `${perMB(shellSlope)} vs ${perMB(floorSlope)} ms/MB, ${slopeRatio.toFixed(3)}×`,
+    met: slopeRatio <= GOALS.deliverySlopeRatio,
+  });
+}
+
+// ---- memory ----
+
+async function memorySection(b: Bench, live: Live): Promise<void> {
+  progress('memory');
+  const heapAfterGc = async (): Promise<number> => {
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return process.memoryUsage().heapUsed;
+  };
+  const pageHeap = async (): Promise<number> => {
+    await live.session.send('HeapProfiler.collectGarbage');
+    return (await live.session.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const calls = async (count: number): Promise<void> => {
+    for (let done = 0; done < count; done += PLAN.memoryInFlight) {
+      await live.burst(SHELL_SET_SPEAKER, 0, Math.min(PLAN.memoryInFlight, count - done));
+    }
+  };
+  // The device's journal keeps its last 5000 events by design: it is filled first, so what
+  // is measured is growth beyond that bound.
+  await calls(PLAN.memoryWarmCalls);
+  const heapBefore = await heapAfterGc();
+  const pageBefore = await pageHeap();
+  const begunBefore = handlerProbe.begun;
+  await calls(PLAN.memoryCalls);
+  const heapAfter = await heapAfterGc();
+  const pageAfter = await pageHeap();
+  const growth = heapAfter - heapBefore;
+  const handled = handlerProbe.begun - begunBefore;
+  const node = process.memoryUsage();
+  const shellTree = treeMemory(browserTree(chromiumUserDataDir(b.profileDir)));
+  const floorContext = await launchFloor(b);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const floorTree = treeMemory(browserTree(b.floorDir));
+  await floorContext.close();
+  const mb = (bytes: number): number => round3(bytes / (1024 * 1024));
+  const tree = (t: TreeMemory) => ({
+    processes: t.pids.length,
+    rssMB: mb(t.rss),
+    pssMB: t.pss === null ? null : mb(t.pss),
+  });
+  b.out.memory = {
+    bridgeCalls: handled,
+    hostHeapBeforeMB: mb(heapBefore),
+    hostHeapAfterMB: mb(heapAfter),
+    hostHeapGrowthKB: round3(growth / 1024),
+    pageHeapBeforeMB: mb(pageBefore),
+    pageHeapAfterMB: mb(pageAfter),
+    hostProcessRssMB: mb(node.rss),
+    hostProcessHeapUsedMB: mb(node.heapUsed),
+    shellChromium: tree(shellTree),
+    bareChromiumSamePage: tree(floorTree),
+    hostShareOfResident: round3(node.rss / (node.rss + (shellTree.pss ?? shellTree.rss))),
+  };
+  b.out.goals.push({
+    goal: `host heap after ${PLAN.memoryCalls.toLocaleString('en')} bridge calls within 1 MB of before`,
+    figure: `${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KB over ${handled} calls (page heap ${((pageAfter - pageBefore) / 1024).toFixed(0)} KB)`,
+    met: Math.abs(growth) <= GOALS.heapGrowthBytes && handled === PLAN.memoryCalls,
+  });
+}
+
+// ---- the run ----
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const executablePath = findChromium(options.chromium);
+  const profileDir = mkdtempSync(join(tmpdir(), 'quillora-bench-shell-'));
+  const floorDir = mkdtempSync(join(tmpdir(), 'quillora-bench-floor-'));
+  const host = await DesktopHost.create({
+    profileDir,
+    headless: true,
+    chromium: executablePath,
+    controlPort: null,
+  });
+  const b: Bench = {
+    host,
+    executablePath,
+    settings: webViewSettings(),
+    profileDir,
+    floorDir,
+    geolocation: host.device.settings.geolocation,
+    out: { comparisons: [], goals: [] },
+  };
+  const want = (section: Section): boolean => options.only.has(section);
+  try {
+    if (want('startup')) await startupSection(b);
+    if (want('roundtrip') || want('burst') || want('delivery') || want('memory')) {
+      const live = await shellUp(b);
+      if (want('roundtrip')) await roundTripSection(b, live);
+      if (want('burst')) await burstSection(b, live);
+      if (want('delivery')) await deliverySection(b, live);
+      if (want('memory')) await memorySection(b, live);
+      await live.session.detach();
+    }
+  } finally {
+    await host.stop();
+    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
+  }
+
+  const args = process.argv.slice(2);
+  const results: Results = {
+    command: `npm run bench${args.length > 0 ? ` -- ${args.join(' ')}` : ''}`,
+    date: new Date().toISOString(),
+    node: process.version,
+    chromium: executablePath,
+    loadAverage: loadavg().map(round3),
+    seconds: round3((performance.now() - started) / 1000),
+    ...b.out,
+    comparisons: b.out.comparisons.map(rounded),
+  };
+  const outDir = new URL('./out/', import.meta.url);
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(new URL('results.json', outDir), `${JSON.stringify(results, null, 2)}\n`);
+  if (want('roundtrip') || want('delivery')) writeFileSync(new URL('latency.svg', outDir), chart(results));
+  process.stdout.write(options.json ? `${JSON.stringify(results, null, 2)}\n` : table(results));
 }
 
 main().then(
