@@ -266,7 +266,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     }
     this.builds++;
     this.#view = view;
-    this.#enqueue(() => this.#render(view));
+    // A view that a newer build replaced before its turn never reaches the screen.
+    this.#enqueue(() => (this.#view === view ? this.#render(view) : Promise.resolve()));
   }
 
   #enqueue(task: () => Promise<void>): void {
