@@ -1,35 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../../hosts/desktop/chromium.js';
 
-/** The Chromium binary: QUILLORA_CHROMIUM, else the first one found on PATH. */
-export function findChromiumForTests(): string {
-  const fromEnv = process.env['QUILLORA_CHROMIUM'];
-  if (fromEnv !== undefined && fromEnv !== '' && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path !== '') return path;
-    } catch {
-      // Not on PATH; try the next name.
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set QUILLORA_CHROMIUM');
-}
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
+/** A plain headless Chromium with the host's flags, for tests of page scripts. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromiumForTests(), headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS] });
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
