@@ -39,6 +39,8 @@ export interface Results {
   readonly seconds: number;
   readonly comparisons: readonly Comparison[];
   readonly goals: readonly GoalResult[];
+  /** Median over the paired rounds of shell / floor and of shell − floor. */
+  readonly startupPaired?: { ratio: number; extraMs: number };
   readonly deliverySlope?: { shellMsPerMB: number; floorMsPerMB: number; ratio: number };
   readonly pendingAfterBursts?: {
     pageSideTable: number | null;
@@ -134,6 +136,12 @@ export function table(results: Results): string {
     ...rows.map(line),
     '',
   ];
+  if (results.startupPaired !== undefined) {
+    const p = results.startupPaired;
+    out.push(
+      `start-up, medians over the paired rounds: shell / floor ${p.ratio}, shell − floor ${p.extraMs} ms (the row's ratio is the paired one)`,
+    );
+  }
   if (results.deliverySlope !== undefined) {
     const d = results.deliverySlope;
     out.push(

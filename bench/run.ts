@@ -61,7 +61,7 @@ import {
   type TimelineStep,
 } from './report.js';
 import { StartupTimeline } from './startup-profile.js';
-import { leastSquaresSlope, ratio, summarize, type Summary } from './stats.js';
+import { leastSquaresSlope, median, ratio, summarize, type Summary } from './stats.js';
 import { formatBytes } from './svg.js';
 
 // ---- options, plan and goals ----
@@ -110,7 +110,7 @@ const options = parseOptions(process.argv.slice(2));
 const scale = (full: number, quick: number): number => (options.quick ? quick : full);
 
 const PLAN = {
-  startupRounds: scale(10, 2),
+  startupRounds: scale(16, 3),
   roundTripRounds: scale(30, 4),
   roundTripBatch: 25,
   roundTripSizes: [0, 100, 1024, 16 * 1024],
@@ -282,13 +282,22 @@ async function startupSection(b: Bench): Promise<void> {
     shell.push(shellFirst ? first : second);
     floor.push(shellFirst ? second : first);
   }
+  // Rounds are paired: each shell start is set against the floor start next to it, so the
+  // machine's drift between rounds cancels out of the ratio and the difference.
   const row = compare('start-up to first load stop', 'demo page', null, shell, floor, null);
-  const extra = row.shell.median - row.floor.median;
-  const met = row.ratio <= GOALS.startupRatio || extra <= GOALS.startupExtraMs;
-  b.out.comparisons.push({ ...row, goal: `≤ ${GOALS.startupRatio} or ≤ +${GOALS.startupExtraMs} ms`, met });
+  const pairedRatio = median(shell.map((s, i) => s / (floor[i] as number)));
+  const extra = median(shell.map((s, i) => s - (floor[i] as number)));
+  const met = pairedRatio <= GOALS.startupRatio || extra <= GOALS.startupExtraMs;
+  b.out.comparisons.push({
+    ...row,
+    ratio: pairedRatio,
+    goal: `≤ ${GOALS.startupRatio} or ≤ +${GOALS.startupExtraMs} ms`,
+    met,
+  });
+  b.out.startupPaired = { ratio: round3(pairedRatio), extraMs: round3(extra) };
   b.out.goals.push({
     goal: `start-up ≤ ${GOALS.startupRatio}× or at most ${GOALS.startupExtraMs} ms more`,
-    figure: `${row.ratio.toFixed(3)}×, ${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms`,
+    figure: `${pairedRatio.toFixed(3)}×, ${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms (medians of the paired rounds)`,
     met,
   });
 
