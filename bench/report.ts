@@ -179,6 +179,7 @@ export function chart(results: Results): string {
   const of = (measure: string): Comparison[] => results.comparisons.filter((c) => c.measure === measure);
   const roundTrips = of('round trip (openApp)');
   const deliveries = of('delivery (share)');
+  const encoding = of('delivery (share) vs floor that encodes');
   const panels: ChartPanel[] = [];
   if (roundTrips.length > 0) {
     panels.push({
@@ -206,6 +207,12 @@ export function chart(results: Results): string {
           color: '#ff7f0e',
           dashed: true,
           points: points(deliveries, (c) => c.floor),
+        },
+        {
+          name: 'JSON.stringify + raw evaluate',
+          color: '#2ca02c',
+          dashed: true,
+          points: points(encoding, (c) => c.floor),
         },
       ],
     });

@@ -120,7 +120,7 @@ const PLAN = {
   deliverySizes: [100, 1024, 16 * 1024, 256 * 1024, 1024 * 1024],
   manyEntrySizes: [16 * 1024, 256 * 1024, 1024 * 1024],
   deliveryIterations: (bytes: number): number =>
-    bytes >= 1024 * 1024 ? scale(24, 4) : bytes >= 256 * 1024 ? scale(60, 6) : scale(400, 20),
+    bytes >= 1024 * 1024 ? scale(20, 4) : bytes >= 256 * 1024 ? scale(50, 6) : scale(300, 20),
   memoryWarmCalls: 6000,
   memoryCalls: 10_000,
   memoryInFlight: 50,
@@ -504,49 +504,69 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
     live.session,
     'window.QuilloraNativeOnShare = function (p) { window.__benchShared = p; }; 1',
   );
-  const deliver = async (measure: string, bytes: number, payload: PayloadMap, goal: boolean) => {
+  const origin = b.host.config.webAppOrigin;
+  /**
+   * The shell's delivery against two floors: the identical script evaluated raw, and the
+   * script built there and then with plain JSON.stringify and evaluated raw, which is the
+   * least any delivery of a payload object must do. The three take turns.
+   */
+  const deliver = async (bytes: number, payload: PayloadMap) => {
     const json = encodeJsonStrict(payload);
-    const script = buildDeliveryScript('share', json, b.host.config.webAppOrigin);
-    const viaShell = async (): Promise<number> => {
+    const script = buildDeliveryScript('share', json, origin);
+    const time = async (run: () => Promise<unknown>): Promise<number> => {
       const t0 = performance.now();
-      await live.state._deliverShareToWeb(payload);
+      await run();
       return performance.now() - t0;
     };
-    const viaFloor = async (): Promise<number> => {
-      const t0 = performance.now();
-      await live.session.send('Runtime.evaluate', { expression: script, returnByValue: true });
-      return performance.now() - t0;
-    };
-    for (let i = 0; i < 3; i++) {
-      await viaShell();
-      await viaFloor();
-    }
-    const shell: number[] = [];
-    const floor: number[] = [];
+    const paths = [
+      () => live.state._deliverShareToWeb(payload),
+      () => live.session.send('Runtime.evaluate', { expression: script, returnByValue: true }),
+      () =>
+        live.session.send('Runtime.evaluate', {
+          expression: buildDeliveryScript('share', JSON.stringify(payload), origin),
+          returnByValue: true,
+        }),
+    ];
+    for (let i = 0; i < 3; i++) for (const path of paths) await time(path);
+    const samples: number[][] = [[], [], []];
     for (let i = 0; i < PLAN.deliveryIterations(bytes); i++) {
-      if (i % 2 === 0) {
-        shell.push(await viaShell());
-        floor.push(await viaFloor());
-      } else {
-        floor.push(await viaFloor());
-        shell.push(await viaShell());
+      for (let k = 0; k < paths.length; k++) {
+        const which = (i + k) % paths.length;
+        samples[which]?.push(await time(paths[which] as () => Promise<unknown>));
       }
     }
     await live.state._deliverShareToWeb(payload);
     const arrived = await evaluate<number>(live.session, 'JSON.stringify(window.__benchShared).length');
     if (arrived !== json.length) throw new Error(`the ${bytes} B share arrived as ${arrived} B`);
-    const limit = { text: `≤ ${GOALS.deliveryRatio}`, limit: GOALS.deliveryRatio };
-    return compare(measure, formatBytes(bytes), json.length, shell, floor, goal ? limit : null);
+    const [shell, floor, encoding] = samples as [number[], number[], number[]];
+    return { json, shell, floor, encoding };
   };
   const rows: Comparison[] = [];
+  const againstEncoding: Comparison[] = [];
+  const limit = { text: `≤ ${GOALS.deliveryRatio}`, limit: GOALS.deliveryRatio };
   for (const bytes of PLAN.deliverySizes) {
-    rows.push(await deliver('delivery (share)', bytes, sharePayload(bytes), true));
+    const m = await deliver(bytes, sharePayload(bytes));
+    const size = formatBytes(bytes);
+    rows.push(compare('delivery (share)', size, m.json.length, m.shell, m.floor, limit));
+    againstEncoding.push(
+      compare('delivery (share) vs floor that encodes', size, m.json.length, m.shell, m.encoding, null),
+    );
   }
-  b.out.comparisons.push(...rows);
+  b.out.comparisons.push(...rows, ...againstEncoding);
   // What the strict encoder costs per value, where a payload is mostly small maps.
   for (const bytes of PLAN.manyEntrySizes) {
+    const m = await deliver(bytes, manyEntriesPayload(bytes));
+    const size = formatBytes(bytes);
     b.out.comparisons.push(
-      await deliver('delivery (share, many entries)', bytes, manyEntriesPayload(bytes), false),
+      compare('delivery (share, many entries)', size, m.json.length, m.shell, m.floor, null),
+      compare(
+        'delivery (many entries) vs floor that encodes',
+        size,
+        m.json.length,
+        m.shell,
+        m.encoding,
+        null,
+      ),
     );
   }
   const slope = (pick: (c: Comparison) => Summary): number =>

@@ -57,6 +57,30 @@ function niceTicks(low: number, high: number, log: boolean): number[] {
   return ticks;
 }
 
+/** From 0 up to the first 1-2-5 step at or above the largest value. */
+function linearBounds(values: readonly number[]): [number, number] {
+  const max = Math.max(...values, 1e-9);
+  const raw = max / 5;
+  const magnitude = 10 ** Math.floor(Math.log10(raw));
+  const step = ([1, 2, 5, 10].find((m) => m * magnitude >= raw) ?? 10) * magnitude;
+  return [0, Math.ceil(max / step) * step];
+}
+
+/** The 1-2-5 values just below the smallest and just above the largest value. */
+function logBounds(values: readonly number[]): [number, number] {
+  const steps = (decade: number): number[] => [1, 2, 5].map((m) => m * 10 ** decade);
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  const lowDecade = Math.floor(Math.log10(min));
+  const low =
+    steps(lowDecade)
+      .filter((t) => t <= min)
+      .at(-1) ?? 10 ** lowDecade;
+  const highDecade = Math.floor(Math.log10(max));
+  const high = [...steps(highDecade), 10 ** (highDecade + 1)].find((t) => t >= max) ?? 10 ** (highDecade + 1);
+  return [low, high];
+}
+
 function tickLabel(ms: number): string {
   if (ms >= 10) return ms.toFixed(0);
   if (ms >= 1) return ms.toFixed(ms % 1 === 0 ? 0 : 1);
@@ -68,11 +92,7 @@ function panelSvg(panel: ChartPanel, offsetX: number): string {
   const values = panel.series.flatMap((s) => s.points.flatMap((p) => [p.median, p.p95]));
   const plotW = PANEL_W - MARGIN.left - MARGIN.right;
   const plotH = PANEL_H - MARGIN.top - MARGIN.bottom;
-  let low = panel.logY ? 10 ** Math.floor(Math.log10(Math.min(...values))) : 0;
-  let high = Math.max(...values) * 1.08;
-  if (!panel.logY) high = niceTicks(0, high, false).at(-1) ?? high;
-  if (panel.logY) high = 10 ** Math.ceil(Math.log10(high));
-  if (low <= 0 && panel.logY) low = 0.1;
+  const [low, high] = panel.logY ? logBounds(values) : linearBounds(values);
   const x = (bytes: number): number =>
     MARGIN.left + (sizes.length === 1 ? plotW / 2 : (sizes.indexOf(bytes) / (sizes.length - 1)) * plotW);
   const y = (ms: number): number => {
