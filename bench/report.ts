@@ -23,6 +23,32 @@ export interface GoalResult {
   readonly met: boolean;
 }
 
+export interface TreeFigures {
+  readonly processes: number;
+  readonly rssMB: number;
+  readonly pssMB: number | null;
+}
+
+export interface ResidentFigures {
+  readonly hostProcessRssMB: number;
+  readonly hostHeapUsedMB: number;
+  readonly shellChromium: TreeFigures;
+  readonly bareChromiumSamePage: TreeFigures;
+  /** Host RSS / (host RSS + the shell's Chromium PSS). */
+  readonly hostShareOfResident: number;
+}
+
+export interface MemoryFigures {
+  readonly bridgeCalls?: number;
+  readonly hostHeapBeforeMB?: number;
+  readonly hostHeapAfterMB?: number;
+  readonly hostHeapGrowthKB?: number;
+  readonly pageHeapBeforeMB?: number;
+  readonly pageHeapAfterMB?: number;
+  readonly residentAfterStart?: ResidentFigures;
+  readonly residentAfterTheRun?: ResidentFigures;
+}
+
 export interface TimelineStep {
   readonly at: number;
   readonly ms: number;
@@ -47,7 +73,7 @@ export interface Results {
     hostHandlerRunsInFlight: number;
     rawFloorPending: number;
   };
-  readonly memory?: Record<string, unknown>;
+  readonly memory?: MemoryFigures;
   readonly startupProfile?: { shell: readonly TimelineStep[]; floor: readonly TimelineStep[] };
   readonly hops?: Record<string, Record<string, number>>;
 }
@@ -151,7 +177,7 @@ export function table(results: Results): string {
   if (results.pendingAfterBursts !== undefined) {
     out.push(`pending after the bursts: ${JSON.stringify(results.pendingAfterBursts)}`);
   }
-  if (results.memory !== undefined) out.push(`memory: ${JSON.stringify(results.memory)}`);
+  if (results.memory !== undefined) out.push(...memoryLines(results.memory));
   if (results.startupProfile !== undefined) {
     for (const which of ['shell', 'floor'] as const) {
       out.push(`start-up of the ${which}, each step by its end (ms from the start, duration):`);
@@ -171,6 +197,27 @@ export function table(results: Results): string {
     '',
   );
   return out.join('\n');
+}
+
+function memoryLines(m: MemoryFigures): string[] {
+  const out: string[] = [];
+  if (m.hostHeapBeforeMB !== undefined && m.hostHeapAfterMB !== undefined) {
+    out.push(
+      `memory: host heap after GC ${m.hostHeapBeforeMB} → ${m.hostHeapAfterMB} MB (${m.hostHeapGrowthKB} KB) over ${m.bridgeCalls} bridge calls; page heap ${m.pageHeapBeforeMB} → ${m.pageHeapAfterMB} MB`,
+    );
+  }
+  const tree = (t: TreeFigures): string =>
+    `${t.processes} processes, RSS ${t.rssMB} MB, PSS ${t.pssMB ?? '?'} MB`;
+  for (const [when, r] of [
+    ['after start', m.residentAfterStart],
+    ['after the run', m.residentAfterTheRun],
+  ] as const) {
+    if (r === undefined) continue;
+    out.push(
+      `resident ${when}: host process RSS ${r.hostProcessRssMB} MB (heap ${r.hostHeapUsedMB} MB); shell's Chromium ${tree(r.shellChromium)}; bare Chromium on the same page ${tree(r.bareChromiumSamePage)}; host share ${r.hostShareOfResident}`,
+    );
+  }
+  return out;
 }
 
 export function chart(results: Results): string {

@@ -57,8 +57,10 @@ import {
   table,
   type Comparison,
   type GoalResult,
+  type ResidentFigures,
   type Results,
   type TimelineStep,
+  type TreeFigures,
 } from './report.js';
 import { StartupTimeline } from './startup-profile.js';
 import { leastSquaresSlope, median, ratio, summarize, type Summary } from './stats.js';
@@ -594,6 +596,33 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
 
 // ---- memory ----
 
+const mb = (bytes: number): number => round3(bytes / (1024 * 1024));
+
+function treeFigures(t: TreeMemory): TreeFigures {
+  return { processes: t.pids.length, rssMB: mb(t.rss), pssMB: t.pss === null ? null : mb(t.pss) };
+}
+
+/**
+ * Resident memory now: this process (the host), the shell's browser, and a bare browser
+ * launched beside it on the same page, so shared pages are split alike between the two.
+ */
+async function resident(b: Bench): Promise<ResidentFigures> {
+  const context = await launchFloor(b);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // Both at the same moment, while both run: PSS splits a shared page among all its users.
+  const node = process.memoryUsage();
+  const shell = treeMemory(browserTree(chromiumUserDataDir(b.profileDir)));
+  const bare = treeMemory(browserTree(b.floorDir));
+  await context.close();
+  return {
+    hostProcessRssMB: mb(node.rss),
+    hostHeapUsedMB: mb(node.heapUsed),
+    shellChromium: treeFigures(shell),
+    bareChromiumSamePage: treeFigures(bare),
+    hostShareOfResident: round3(node.rss / (node.rss + (shell.pss ?? shell.rss))),
+  };
+}
+
 async function memorySection(b: Bench, live: Live): Promise<void> {
   progress('memory');
   const heapAfterGc = async (): Promise<number> => {
@@ -623,18 +652,6 @@ async function memorySection(b: Bench, live: Live): Promise<void> {
   const pageAfter = await pageHeap();
   const growth = heapAfter - heapBefore;
   const handled = handlerProbe.begun - begunBefore;
-  const node = process.memoryUsage();
-  const shellTree = treeMemory(browserTree(chromiumUserDataDir(b.profileDir)));
-  const floorContext = await launchFloor(b);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const floorTree = treeMemory(browserTree(b.floorDir));
-  await floorContext.close();
-  const mb = (bytes: number): number => round3(bytes / (1024 * 1024));
-  const tree = (t: TreeMemory) => ({
-    processes: t.pids.length,
-    rssMB: mb(t.rss),
-    pssMB: t.pss === null ? null : mb(t.pss),
-  });
   b.out.memory = {
     bridgeCalls: handled,
     hostHeapBeforeMB: mb(heapBefore),
@@ -642,11 +659,8 @@ async function memorySection(b: Bench, live: Live): Promise<void> {
     hostHeapGrowthKB: round3(growth / 1024),
     pageHeapBeforeMB: mb(pageBefore),
     pageHeapAfterMB: mb(pageAfter),
-    hostProcessRssMB: mb(node.rss),
-    hostProcessHeapUsedMB: mb(node.heapUsed),
-    shellChromium: tree(shellTree),
-    bareChromiumSamePage: tree(floorTree),
-    hostShareOfResident: round3(node.rss / (node.rss + (shellTree.pss ?? shellTree.rss))),
+    ...(b.out.memory ?? {}),
+    residentAfterTheRun: await resident(b),
   };
   b.out.goals.push({
     goal: `host heap after ${PLAN.memoryCalls.toLocaleString('en')} bridge calls within 1 MB of before`,
@@ -682,6 +696,10 @@ async function main(): Promise<void> {
     if (want('startup')) await startupSection(b);
     if (want('roundtrip') || want('burst') || want('delivery') || want('memory')) {
       const live = await shellUp(b);
+      if (want('memory')) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        b.out.memory = { residentAfterStart: await resident(b) };
+      }
       if (want('roundtrip')) await roundTripSection(b, live);
       if (want('burst')) await burstSection(b, live);
       if (want('delivery')) await deliverySection(b, live);
