@@ -30,8 +30,12 @@ export function copyPayloadMap(value: unknown): PayloadMap {
 
 /** Checks a host's value deeply and returns it as JSON, or throws what is wrong with it and where. */
 export function toJson(value: unknown): Json {
+  return walkStrictly(value, true);
+}
+
+function walkStrictly(value: unknown, build: boolean): Json {
   try {
-    return copyJson(value, new Set());
+    return walkJson(value, new Set(), build);
   } catch (error) {
     if (error instanceof NotJson) throw new JsonEncodingError(`$${error.path.join('')}: ${error.reason}`);
     throw error;
@@ -58,8 +62,11 @@ function setEntry(map: JsonMap, key: string, value: Json): void {
   } else map[key] = value;
 }
 
-// No cleanup of seen on failure: a failure ends the whole copy.
-function copyJson(value: unknown, seen: Set<object>): Json {
+/**
+ * Walks a value, refusing what JSON cannot carry; with build it returns a copy, without it
+ * the value itself once checked. No cleanup of seen on failure: a failure ends the walk.
+ */
+function walkJson(value: unknown, seen: Set<object>, build: boolean): Json {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -75,30 +82,35 @@ function copyJson(value: unknown, seen: Set<object>): Json {
   }
   if (seen.has(value)) throw new NotJson('a cycle is not a JSON value');
   seen.add(value);
-  let copy: Json;
+  let result: Json;
   if (Array.isArray(value)) {
-    const list: Json[] = [];
+    const list: Json[] | null = build ? [] : null;
     let i = 0;
     try {
-      for (; i < value.length; i++) list.push(copyJson(value[i] as unknown, seen));
+      for (; i < value.length; i++) {
+        const item = walkJson(value[i] as unknown, seen, build);
+        if (list !== null) list.push(item);
+      }
     } catch (error) {
       throw at(error, `[${i}]`);
     }
-    copy = list;
+    result = list ?? (value as Json[]);
   } else {
     if (!isPlainObject(value)) throw new NotJson('an object of another kind is not a JSON value');
-    const map: JsonMap = {};
+    const map: JsonMap | null = build ? {} : null;
     let key = '';
     try {
-      for (key of Object.keys(value))
-        setEntry(map, key, copyJson((value as Record<string, unknown>)[key], seen));
+      for (key of Object.keys(value)) {
+        const item = walkJson((value as Record<string, unknown>)[key], seen, build);
+        if (map !== null) setEntry(map, key, item);
+      }
     } catch (error) {
       throw at(error, `.${key}`);
     }
-    copy = map;
+    result = map ?? (value as JsonMap);
   }
   seen.delete(value);
-  return copy;
+  return result;
 }
 
 /**
@@ -107,5 +119,6 @@ function copyJson(value: unknown, seen: Set<object>): Json {
  * turning it into null or dropping it.
  */
 export function encodeJsonStrict(value: unknown): string {
-  return JSON.stringify(toJson(value));
+  // Checked in place and encoded as it is: a copy would only be thrown away.
+  return JSON.stringify(walkStrictly(value, false));
 }
