@@ -15,6 +15,7 @@ import { chromiumUserDataDir, findChromium, launchChromium, type LaunchedChromiu
 import { ChromiumWebView } from './webview/chromium-webview.js';
 import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
 import {
+  fontFamilies,
   PHONE_VIEWPORT,
   phoneContextOptions,
   profilePreferences,
@@ -298,8 +299,16 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
         await chromium.close();
         target = await this.#launch(description.settings);
       }
-      await this.#showBackground(target, view.page.background);
-      this.#webView = await ChromiumWebView.create(target.page, description);
+      // The web view attaches while the background and the overlay go up; its first request waits for them.
+      const background = Promise.all([
+        this.#showBackground(target, view.page.background),
+        view.overlay === null ? undefined : this.#spinner?.prepare(),
+      ]).then(() => undefined);
+      const [webView] = await Promise.all([
+        ChromiumWebView.create(target.page, description, { firstLoadAfter: background }),
+        background,
+      ]);
+      this.#webView = webView;
       this.webViewsCreated++;
     }
     if (view.overlay !== null) await this.#spinner?.show(view.overlay.color);
@@ -349,6 +358,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       this.#spinner = new OverlaySpinner(await context.newCDPSession(page), PHONE_VIEWPORT);
       return chromium;
     });
+    // Fontconfig answers synchronously: ask it while the browser starts, not when the web view attaches.
+    setImmediate(() => fontFamilies(settings));
     this.#launched = launched;
     return launched;
   }

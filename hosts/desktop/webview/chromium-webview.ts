@@ -92,6 +92,8 @@ export interface ChromiumWebViewOptions {
    * binding reached any other way is dropped. Random unless a test fixes it.
    */
   readonly secret?: string;
+  /** The first request waits for this (the screen's own background going up meanwhile). */
+  readonly firstLoadAfter?: Promise<void>;
 }
 
 /**
@@ -142,7 +144,8 @@ export class ChromiumWebView implements WebController {
     const webView = new ChromiumWebView(page, session, description, secret);
     await webView.#attach();
     description.onCreated(webView);
-    start(webView.loadUrl(description.initialUrl));
+    const ready = options.firstLoadAfter ?? Promise.resolve();
+    start(ready.then(() => webView.loadUrl(description.initialUrl)));
     return webView;
   }
 

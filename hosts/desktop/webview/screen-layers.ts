@@ -79,14 +79,19 @@ export class OverlaySpinner {
     return this.#timer !== null;
   }
 
-  async show(color: string): Promise<void> {
-    this.#color = parseColor(color);
+  /** Turns the overlay on ahead of time, so that it does not compete with a page's load. */
+  prepare(): Promise<void> {
     // Sent together: the session runs them in order.
     this.#enabled ??= Promise.all([
       this.#session.send('DOM.enable'),
       this.#session.send('Overlay.enable'),
     ]).then(() => undefined);
-    await this.#enabled;
+    return this.#enabled;
+  }
+
+  async show(color: string): Promise<void> {
+    this.#color = parseColor(color);
+    await this.prepare();
     if (this.#timer !== null) return;
     this.#startedAt = Date.now();
     this.#timer = setInterval(() => this.#draw(), FRAME_MS);
