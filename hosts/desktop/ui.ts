@@ -342,7 +342,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       userDataDir: profileDir === null ? null : chromiumUserDataDir(profileDir),
       settings,
       geolocation: this.#options.geolocation ?? null,
-    }).then(async (chromium) => {
+    }).then((chromium) => {
       this.#chromium = chromium;
       const { page, context } = chromium;
       page.on('close', () => {
@@ -355,7 +355,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       context.on('page', (other) => {
         if (other !== page) start(other.close());
       });
-      this.#spinner = new OverlaySpinner(await context.newCDPSession(page), PHONE_VIEWPORT);
+      this.#spinner = new OverlaySpinner(context.newCDPSession(page), PHONE_VIEWPORT);
       return chromium;
     });
     // Fontconfig answers synchronously: ask it while the browser starts, not when the web view attaches.

@@ -63,15 +63,22 @@ export function arcQuad(centerX: number, centerY: number, angle: number): number
  * and it appears in screenshots as on the screen. It turns for as long as it is shown.
  */
 export class OverlaySpinner {
-  readonly #session: CDPSession;
+  readonly #ready: Promise<CDPSession>;
+  #session: CDPSession | null = null;
   readonly #center: { readonly x: number; readonly y: number };
   #timer: NodeJS.Timeout | null = null;
   #color: Rgba | null = null;
   #enabled: Promise<void> | null = null;
   #startedAt = 0;
 
-  constructor(session: CDPSession, viewport: { readonly width: number; readonly height: number }) {
-    this.#session = session;
+  /** The session may still be opening: the browser's start does not wait for it. */
+  constructor(
+    session: CDPSession | Promise<CDPSession>,
+    viewport: { readonly width: number; readonly height: number },
+  ) {
+    this.#ready = Promise.resolve(session).then((opened) => (this.#session = opened));
+    // A session that fails to open shows no indicator; whoever waits for it sees why.
+    start(this.#ready);
     this.#center = { x: viewport.width / 2, y: viewport.height / 2 };
   }
 
@@ -82,10 +89,9 @@ export class OverlaySpinner {
   /** Turns the overlay on ahead of time, so that it does not compete with a page's load. */
   prepare(): Promise<void> {
     // Sent together: the session runs them in order.
-    this.#enabled ??= Promise.all([
-      this.#session.send('DOM.enable'),
-      this.#session.send('Overlay.enable'),
-    ]).then(() => undefined);
+    this.#enabled ??= this.#ready
+      .then((session) => Promise.all([session.send('DOM.enable'), session.send('Overlay.enable')]))
+      .then(() => undefined);
     return this.#enabled;
   }
 
@@ -104,9 +110,10 @@ export class OverlaySpinner {
     if (this.#enabled === null) return;
     this.#enabled = null;
     try {
-      await this.#session.send('Overlay.hideHighlight');
-      await this.#session.send('Overlay.disable');
-      await this.#session.send('DOM.disable');
+      const session = await this.#ready;
+      await session.send('Overlay.hideHighlight');
+      await session.send('Overlay.disable');
+      await session.send('DOM.disable');
     } catch {
       // The tab is gone, and the overlay with it.
     }
@@ -120,11 +127,12 @@ export class OverlaySpinner {
 
   #draw(): void {
     const color = this.#color;
-    if (color === null) return;
+    const session = this.#session;
+    if (color === null || session === null) return;
     const angle = (((Date.now() - this.#startedAt) % TURN_MS) / TURN_MS) * 2 * Math.PI - Math.PI / 2;
     // During a navigation the overlay may be between documents; the next frame draws again.
     start(
-      this.#session.send('Overlay.highlightQuad', {
+      session.send('Overlay.highlightQuad', {
         quad: arcQuad(this.#center.x, this.#center.y, angle),
         color,
       }),
