@@ -2,15 +2,15 @@
  * Round trip of a page-side call to the host and back, in the desktop web view (raw CDP
  * binding, JSON both ways) and through Playwright's exposeBinding, on the same browser.
  *
- *   npx tsx hosts/desktop/webview/binding-benchmark.ts [calls]
+ *   npx tsx bench/binding-choice.ts [calls]
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { PAGE_HANDLER_CALL } from '../../../src/bridge/bridge-script.js';
-import { webViewSettings } from '../../../src/shell/settings.js';
-import { findChromium, launchChromium } from '../chromium.js';
-import { ChromiumWebView } from './chromium-webview.js';
+import { PAGE_HANDLER_CALL } from '../src/bridge/bridge-script.js';
+import { webViewSettings } from '../src/shell/settings.js';
+import { findChromium, launchChromium } from '../hosts/desktop/chromium.js';
+import { ChromiumWebView } from '../hosts/desktop/webview/chromium-webview.js';
 
 const calls = Number(process.argv[2] ?? 500);
 
