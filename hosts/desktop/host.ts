@@ -245,7 +245,7 @@ export class DesktopHost implements ControlTarget {
   ringingCalls(): readonly RingingCall[] {
     return this.device.calls.ringing.map((call) => ({
       id: call.id,
-      nameCaller: call.request.nameCaller,
+      callerName: call.request.callerName,
       handle: call.request.handle,
       type: call.request.type,
     }));

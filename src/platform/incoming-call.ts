@@ -3,15 +3,15 @@ import type { Subscription } from './subscription.js';
 
 /** Presentation on Android; what is not listed stays the call screen's default. */
 export interface AndroidCallPresentation {
-  readonly isCustomNotification: boolean;
-  readonly isShowLogo: boolean;
-  readonly isShowCallID: boolean;
-  readonly ringtonePath: string;
+  readonly customLayout: boolean;
+  readonly showLogo: boolean;
+  readonly showCallId: boolean;
+  readonly ringtone: string;
   readonly backgroundColor: string;
   readonly actionColor: string;
   readonly textColor: string;
-  readonly incomingCallNotificationChannelName: string;
-  readonly missedCallNotificationChannelName: string;
+  readonly incomingCallChannelName: string;
+  readonly missedCallChannelName: string;
 }
 
 /**
@@ -21,19 +21,19 @@ export interface AndroidCallPresentation {
  */
 export interface IncomingCallRequest {
   readonly id: string;
-  readonly nameCaller: string;
+  readonly callerName: string;
   readonly appName: string;
   readonly avatar?: string;
   readonly handle: string;
   /** 0 audio only, 1 video. */
   readonly type: 0 | 1;
   /** Ringing time in milliseconds; when it runs out the screen reports a time-out. */
-  readonly duration: number;
-  readonly isAccepted: boolean;
-  readonly textAccept?: string;
-  readonly textDecline?: string;
+  readonly ringingTimeMs: number;
+  readonly acceptedAtStart: boolean;
+  readonly acceptText?: string;
+  readonly declineText?: string;
   readonly missedCallNotification?: PayloadMap;
-  readonly callingNotification?: PayloadMap;
+  readonly ongoingCallNotification?: PayloadMap;
   readonly extra: PayloadMap;
   readonly headers?: PayloadMap;
   readonly android: AndroidCallPresentation;
@@ -48,14 +48,8 @@ export type CallEventKind =
   | 'ended'
   | 'timedOut'
   | 'connected'
-  | 'missedCallback'
-  | 'toggleHold'
-  | 'toggleMute'
-  | 'toggleDtmf'
-  | 'toggleGroup'
-  | 'toggleAudioSession'
-  | 'audioDevicesChanged'
-  | 'pushTokenUpdated';
+  /** Anything else the screen reports (hold, mute, audio route …). */
+  | 'other';
 
 export interface CallEvent {
   readonly kind: CallEventKind;

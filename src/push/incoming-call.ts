@@ -15,15 +15,15 @@ export const VIDEO_CALL_HANDLE = 'Videollamada';
 export const RINGING_TIME_MS = 40000;
 
 export const ANDROID_CALL_PRESENTATION: AndroidCallPresentation = Object.freeze({
-  isCustomNotification: true,
-  isShowLogo: false,
-  isShowCallID: false,
-  ringtonePath: 'system_ringtone_default',
+  customLayout: true,
+  showLogo: false,
+  showCallId: false,
+  ringtone: 'system_ringtone_default',
   backgroundColor: '#0F172A',
   actionColor: '#16A34A',
   textColor: '#FFFFFF',
-  incomingCallNotificationChannelName: 'Llamadas entrantes',
-  missedCallNotificationChannelName: 'Llamadas perdidas',
+  incomingCallChannelName: 'Llamadas entrantes',
+  missedCallChannelName: 'Llamadas perdidas',
 });
 
 /** Presses the page's answer button, unless it is hidden; the audio button only when there is no video one. */
@@ -40,19 +40,19 @@ export class PushDataError extends Error {
 
 /** The whole request for the call screen; what the shell leaves unset is not a member at all. */
 export function buildIncomingCallRequest(data: PayloadMap): IncomingCallRequest {
-  const nameCaller =
+  const callerName =
     textFormOrAbsent(data, 'fromLabel') ?? textFormOrAbsent(data, 'title') ?? DEFAULT_CALLER_NAME;
   // Only these two values mean audio only: the text "true" and the number 1 stay video calls.
   const audioOnly = data['audioOnly'] === '1' || data['audioOnly'] === true;
   const id = CALL_ID_PREFIX + (textFormOrAbsent(data, 'fromDevice') ?? DEFAULT_CALL_ID_TAIL);
   return {
     id,
-    nameCaller,
+    callerName,
     appName: CALL_APP_NAME,
     handle: audioOnly ? AUDIO_CALL_HANDLE : VIDEO_CALL_HANDLE,
     type: audioOnly ? 0 : 1,
-    duration: RINGING_TIME_MS,
-    isAccepted: false,
+    ringingTimeMs: RINGING_TIME_MS,
+    acceptedAtStart: false,
     extra: data,
     android: { ...ANDROID_CALL_PRESENTATION },
   };

@@ -64,7 +64,7 @@ describe('the control interface over HTTP', { timeout: E2E_TIMEOUT_MS }, () => {
     expect((await api(control, 'POST', '/push', { data })).status).toBe(200);
     await eventually(async () =>
       expect((await api(control, 'GET', '/calls')).json).toEqual({
-        calls: [{ id: 'quillora-dev-42', nameCaller: 'Abuela Rosa', handle: 'Llamada de voz', type: 0 }],
+        calls: [{ id: 'quillora-dev-42', callerName: 'Abuela Rosa', handle: 'Llamada de voz', type: 0 }],
       }),
     );
     expect((await api(control, 'POST', '/call/accept', {})).status).toBe(200);

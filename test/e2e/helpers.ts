@@ -156,23 +156,23 @@ export function callData(extra: PayloadMap = {}): PayloadMap {
 export function expectedCallRequest(data: PayloadMap, audioOnly = false): Record<string, unknown> {
   return {
     id: 'quillora-dev-42',
-    nameCaller: 'Abuela Rosa',
+    callerName: 'Abuela Rosa',
     appName: 'Quillora IA',
     handle: audioOnly ? 'Llamada de voz' : 'Videollamada',
     type: audioOnly ? 0 : 1,
-    duration: 40000,
-    isAccepted: false,
+    ringingTimeMs: 40000,
+    acceptedAtStart: false,
     extra: data,
     android: {
-      isCustomNotification: true,
-      isShowLogo: false,
-      isShowCallID: false,
-      ringtonePath: 'system_ringtone_default',
+      customLayout: true,
+      showLogo: false,
+      showCallId: false,
+      ringtone: 'system_ringtone_default',
       backgroundColor: '#0F172A',
       actionColor: '#16A34A',
       textColor: '#FFFFFF',
-      incomingCallNotificationChannelName: 'Llamadas entrantes',
-      missedCallNotificationChannelName: 'Llamadas perdidas',
+      incomingCallChannelName: 'Llamadas entrantes',
+      missedCallChannelName: 'Llamadas perdidas',
     },
   };
 }

@@ -28,20 +28,7 @@ const event = (kind: CallEventKind): CallEvent => ({ kind, body: { id: 'quillora
 const END = ['calls.endAllCalls', []];
 const ACCEPT = [...END, 'web.evaluate', [ACCEPT_SCRIPT]];
 const REJECT = [...END, 'web.evaluate', [REJECT_SCRIPT]];
-const IGNORED: CallEventKind[] = [
-  'incoming',
-  'started',
-  'ended',
-  'connected',
-  'missedCallback',
-  'toggleHold',
-  'toggleMute',
-  'toggleDtmf',
-  'toggleGroup',
-  'toggleAudioSession',
-  'audioDevicesChanged',
-  'pushTokenUpdated',
-];
+const IGNORED: CallEventKind[] = ['incoming', 'started', 'ended', 'connected', 'other'];
 
 function journalOf(platform: ReturnType<typeof createFakePlatform>): unknown[] {
   return platform.journal.entries.flatMap((e) => [e.op, e.args]);

@@ -21,12 +21,12 @@ describe('the road of one call push', () => {
     expect(platform.calls.shown).toHaveLength(1);
     expect(platform.calls.shown[0]).toMatchObject({
       id: 'quillora-dev-9',
-      nameCaller: 'Abuela Rosa',
+      callerName: 'Abuela Rosa',
       appName: 'Quillora IA',
       handle: 'Llamada de voz',
       type: 0,
-      duration: 40000,
-      isAccepted: false,
+      ringingTimeMs: 40000,
+      acceptedAtStart: false,
       extra: CALL_PUSH,
     });
 

@@ -3,26 +3,26 @@ import { SimulatedCallScreen } from '../../hosts/desktop/device/incoming-call.js
 import { EventJournal } from '../../hosts/desktop/event-journal.js';
 import type { CallEvent, IncomingCallRequest } from '../../src/platform/incoming-call.js';
 
-function request(id: string, duration = 40_000): IncomingCallRequest {
+function request(id: string, ringingTimeMs = 40_000): IncomingCallRequest {
   return {
     id,
-    nameCaller: 'Abuela Rosa',
+    callerName: 'Abuela Rosa',
     appName: 'Quillora IA',
     handle: 'Videollamada',
     type: 1,
-    duration,
-    isAccepted: false,
+    ringingTimeMs,
+    acceptedAtStart: false,
     extra: { kind: 'call', fromDevice: id },
     android: {
-      isCustomNotification: true,
-      isShowLogo: false,
-      isShowCallID: false,
-      ringtonePath: 'system_ringtone_default',
+      customLayout: true,
+      showLogo: false,
+      showCallId: false,
+      ringtone: 'system_ringtone_default',
       backgroundColor: '#0F172A',
       actionColor: '#16A34A',
       textColor: '#FFFFFF',
-      incomingCallNotificationChannelName: 'Llamadas entrantes',
-      missedCallNotificationChannelName: 'Llamadas perdidas',
+      incomingCallChannelName: 'Llamadas entrantes',
+      missedCallChannelName: 'Llamadas perdidas',
     },
   };
 }
@@ -46,9 +46,9 @@ const kinds = (): string[] =>
   events.map((e) => (e === null ? 'empty' : `${e.kind}:${JSON.stringify(e.body['id'])}`.replaceAll('"', '')));
 
 describe('SimulatedCallScreen', () => {
-  it("rings for the request's duration and then reports a time-out with the call's body", async () => {
+  it("rings for the request's ringing time and then reports a time-out with the call's body", async () => {
     await screen.showIncomingCall(request('quillora-a', 1000));
-    expect(screen.ringing.map((c) => [c.id, c.nameCaller, c.handle])).toEqual([
+    expect(screen.ringing.map((c) => [c.id, c.callerName, c.handle])).toEqual([
       ['quillora-a', 'Abuela Rosa', 'Videollamada'],
     ]);
     await vi.advanceTimersByTimeAsync(999);
@@ -122,7 +122,7 @@ describe('SimulatedCallScreen', () => {
 
   it.each([
     ['an empty id', { id: '' }],
-    ['a negative duration', { duration: -1 }],
+    ['a negative ringing time', { ringingTimeMs: -1 }],
     ['a type of 2', { type: 2 }],
     ['extra that is not a map', { extra: [] }],
   ])('refuses a request with %s', async (_what, change) => {

@@ -91,7 +91,7 @@ describe('the core on the simulated device', () => {
       listeners: 1,
     });
     await flush();
-    expect(device.calls.ringing.map((c) => [c.id, c.nameCaller, c.handle, c.durationMs])).toEqual([
+    expect(device.calls.ringing.map((c) => [c.id, c.callerName, c.handle, c.durationMs])).toEqual([
       ['quillora-call', 'Ana', 'Llamada de voz', 40000],
     ]);
     device.calls.accept();

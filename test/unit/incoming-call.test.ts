@@ -6,15 +6,15 @@ import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
 import { Journal } from '../fakes/journal.js';
 
 const ANDROID = {
-  isCustomNotification: true,
-  isShowLogo: false,
-  isShowCallID: false,
-  ringtonePath: 'system_ringtone_default',
+  customLayout: true,
+  showLogo: false,
+  showCallId: false,
+  ringtone: 'system_ringtone_default',
   backgroundColor: '#0F172A',
   actionColor: '#16A34A',
   textColor: '#FFFFFF',
-  incomingCallNotificationChannelName: 'Llamadas entrantes',
-  missedCallNotificationChannelName: 'Llamadas perdidas',
+  incomingCallChannelName: 'Llamadas entrantes',
+  missedCallChannelName: 'Llamadas perdidas',
 };
 
 function screen(): FakeIncomingCallScreen {
@@ -27,23 +27,23 @@ describe('the incoming-call request', () => {
     const request = buildIncomingCallRequest(data);
     expect(request).toStrictEqual({
       id: 'quillora-dev-7',
-      nameCaller: 'Abuela Rosa',
+      callerName: 'Abuela Rosa',
       appName: 'Quillora IA',
       handle: 'Llamada de voz',
       type: 0,
-      duration: 40000,
-      isAccepted: false,
+      ringingTimeMs: 40000,
+      acceptedAtStart: false,
       extra: data,
       android: ANDROID,
     });
     expect(Object.keys(request)).toEqual([
       'id',
-      'nameCaller',
+      'callerName',
       'appName',
       'handle',
       'type',
-      'duration',
-      'isAccepted',
+      'ringingTimeMs',
+      'acceptedAtStart',
       'extra',
       'android',
     ]);
@@ -57,52 +57,52 @@ describe('the incoming-call request', () => {
     expect(buildIncomingCallRequest({ kind: 'call' }).android.textColor).toBe('#FFFFFF');
   });
 
-  type Expected = Pick<IncomingCallRequest, 'id' | 'nameCaller' | 'handle' | 'type'>;
+  type Expected = Pick<IncomingCallRequest, 'id' | 'callerName' | 'handle' | 'type'>;
   const video = { handle: 'Videollamada', type: 1 } as const;
   const audio = { handle: 'Llamada de voz', type: 0 } as const;
   it.each<[string, PayloadMap, Expected]>([
-    ['only "kind"', { kind: 'call' }, { id: 'quillora-call', nameCaller: 'Familiar', ...video }],
+    ['only "kind"', { kind: 'call' }, { id: 'quillora-call', callerName: 'Familiar', ...video }],
     [
       '"fromLabel" before "title"',
       { fromLabel: 'Ana', title: 'T' },
-      { id: 'quillora-call', nameCaller: 'Ana', ...video },
+      { id: 'quillora-call', callerName: 'Ana', ...video },
     ],
     [
       'an empty "fromLabel" is kept',
       { fromLabel: '', title: 'T' },
-      { id: 'quillora-call', nameCaller: '', ...video },
+      { id: 'quillora-call', callerName: '', ...video },
     ],
     [
       'a null "fromLabel" is absent',
       { fromLabel: null, title: 'T' },
-      { id: 'quillora-call', nameCaller: 'T', ...video },
+      { id: 'quillora-call', callerName: 'T', ...video },
     ],
-    ['"title" alone', { title: 'Tío Juan' }, { id: 'quillora-call', nameCaller: 'Tío Juan', ...video }],
+    ['"title" alone', { title: 'Tío Juan' }, { id: 'quillora-call', callerName: 'Tío Juan', ...video }],
     [
       'a null "title" too',
       { fromLabel: null, title: null },
-      { id: 'quillora-call', nameCaller: 'Familiar', ...video },
+      { id: 'quillora-call', callerName: 'Familiar', ...video },
     ],
-    ['a number as "fromLabel"', { fromLabel: 42 }, { id: 'quillora-call', nameCaller: '42', ...video }],
+    ['a number as "fromLabel"', { fromLabel: 42 }, { id: 'quillora-call', callerName: '42', ...video }],
     [
       'a map as "fromLabel"',
       { fromLabel: { a: [1, true] } },
-      { id: 'quillora-call', nameCaller: '{"a":[1,true]}', ...video },
+      { id: 'quillora-call', callerName: '{"a":[1,true]}', ...video },
     ],
-    ['"audioOnly" "1"', { audioOnly: '1' }, { id: 'quillora-call', nameCaller: 'Familiar', ...audio }],
-    ['"audioOnly" true', { audioOnly: true }, { id: 'quillora-call', nameCaller: 'Familiar', ...audio }],
-    ['"audioOnly" "true"', { audioOnly: 'true' }, { id: 'quillora-call', nameCaller: 'Familiar', ...video }],
-    ['"audioOnly" "0"', { audioOnly: '0' }, { id: 'quillora-call', nameCaller: 'Familiar', ...video }],
-    ['"audioOnly" 1', { audioOnly: 1 }, { id: 'quillora-call', nameCaller: 'Familiar', ...video }],
-    ['"audioOnly" " 1"', { audioOnly: ' 1' }, { id: 'quillora-call', nameCaller: 'Familiar', ...video }],
-    ['"audioOnly" null', { audioOnly: null }, { id: 'quillora-call', nameCaller: 'Familiar', ...video }],
-    ['"fromDevice" text', { fromDevice: 'abc' }, { id: 'quillora-abc', nameCaller: 'Familiar', ...video }],
-    ['"fromDevice" empty', { fromDevice: '' }, { id: 'quillora-', nameCaller: 'Familiar', ...video }],
-    ['"fromDevice" number', { fromDevice: 17 }, { id: 'quillora-17', nameCaller: 'Familiar', ...video }],
-    ['"fromDevice" null', { fromDevice: null }, { id: 'quillora-call', nameCaller: 'Familiar', ...video }],
+    ['"audioOnly" "1"', { audioOnly: '1' }, { id: 'quillora-call', callerName: 'Familiar', ...audio }],
+    ['"audioOnly" true', { audioOnly: true }, { id: 'quillora-call', callerName: 'Familiar', ...audio }],
+    ['"audioOnly" "true"', { audioOnly: 'true' }, { id: 'quillora-call', callerName: 'Familiar', ...video }],
+    ['"audioOnly" "0"', { audioOnly: '0' }, { id: 'quillora-call', callerName: 'Familiar', ...video }],
+    ['"audioOnly" 1', { audioOnly: 1 }, { id: 'quillora-call', callerName: 'Familiar', ...video }],
+    ['"audioOnly" " 1"', { audioOnly: ' 1' }, { id: 'quillora-call', callerName: 'Familiar', ...video }],
+    ['"audioOnly" null', { audioOnly: null }, { id: 'quillora-call', callerName: 'Familiar', ...video }],
+    ['"fromDevice" text', { fromDevice: 'abc' }, { id: 'quillora-abc', callerName: 'Familiar', ...video }],
+    ['"fromDevice" empty', { fromDevice: '' }, { id: 'quillora-', callerName: 'Familiar', ...video }],
+    ['"fromDevice" number', { fromDevice: 17 }, { id: 'quillora-17', callerName: 'Familiar', ...video }],
+    ['"fromDevice" null', { fromDevice: null }, { id: 'quillora-call', callerName: 'Familiar', ...video }],
   ])('%s', (_name, data, expected) => {
-    const { id, nameCaller, handle, type } = buildIncomingCallRequest({ kind: 'call', ...data });
-    expect({ id, nameCaller, handle, type }).toEqual(expected);
+    const { id, callerName, handle, type } = buildIncomingCallRequest({ kind: 'call', ...data });
+    expect({ id, callerName, handle, type }).toEqual(expected);
   });
 });
 

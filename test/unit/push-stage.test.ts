@@ -219,7 +219,7 @@ describe('foreground and opened-app messages', () => {
     expect(platform.journal.calls('calls.showIncomingCall')).toHaveLength(1);
     gate.resolve();
     await flush();
-    expect(platform.calls.shown.map((r) => r.nameCaller)).toEqual(['Ana']);
+    expect(platform.calls.shown.map((r) => r.callerName)).toEqual(['Ana']);
   });
 
   it('a foreground message whose handling fails leaves later messages handled', async () => {

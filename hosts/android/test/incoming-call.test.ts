@@ -98,14 +98,14 @@ describe('the call request on Android', () => {
   it("maps every field of the core's request", () => {
     expect(toNativeCallRequest(buildIncomingCallRequest(callPush))).toEqual({
       id: 'quillora-dev-7',
-      nameCaller: 'Ana',
+      callerName: 'Ana',
       appName: 'Quillora IA',
       avatar: null,
       handle: 'Llamada de voz',
       isVideo: false,
       durationMs: 40000,
-      textAccept: null,
-      textDecline: null,
+      acceptText: null,
+      declineText: null,
       extra: callPush,
       customLayout: true,
       showLogo: false,
@@ -118,27 +118,27 @@ describe('the call request on Android', () => {
       missedChannelName: 'Llamadas perdidas',
     });
     const video = toNativeCallRequest(buildIncomingCallRequest({ kind: 'call' }));
-    expect([video.isVideo, video.handle, video.nameCaller]).toEqual([true, 'Videollamada', 'Familiar']);
+    expect([video.isVideo, video.handle, video.callerName]).toEqual([true, 'Videollamada', 'Familiar']);
   });
 
   it('carries the optional texts and a content picture', () => {
     const request: IncomingCallRequest = {
       ...buildIncomingCallRequest({ kind: 'call' }),
-      textAccept: 'Contestar',
-      textDecline: 'Colgar',
+      acceptText: 'Contestar',
+      declineText: 'Colgar',
       avatar: 'content://contacts/7/photo',
     };
     expect(toNativeCallRequest(request)).toMatchObject({
-      textAccept: 'Contestar',
-      textDecline: 'Colgar',
+      acceptText: 'Contestar',
+      declineText: 'Colgar',
       avatar: 'content://contacts/7/photo',
     });
   });
 
   it.each<[string, Partial<IncomingCallRequest>]>([
-    ['a call shown as accepted', { isAccepted: true }],
-    ['no ringing time', { duration: 0 }],
-    ['an endless ringing time', { duration: Number.POSITIVE_INFINITY }],
+    ['a call shown as accepted', { acceptedAtStart: true }],
+    ['no ringing time', { ringingTimeMs: 0 }],
+    ['an endless ringing time', { ringingTimeMs: Number.POSITIVE_INFINITY }],
     ['a picture from the network', { avatar: 'https://example.com/a.png' }],
     ['an empty id', { id: '' }],
   ])('refuses %s', (_what, change) => {
@@ -295,7 +295,7 @@ describe('a call push in the background context', () => {
     push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
     if (background === null) throw new Error('no background handler');
     await (background as (message: { data?: Record<string, unknown> }) => Promise<void>)({ data: callPush });
-    expect(module.shown.map((r) => [r['id'], r['nameCaller'], r['isVideo']])).toEqual([
+    expect(module.shown.map((r) => [r['id'], r['callerName'], r['isVideo']])).toEqual([
       ['quillora-dev-7', 'Ana', false],
     ]);
   });

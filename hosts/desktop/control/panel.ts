@@ -160,7 +160,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
       const { calls } = await api('GET', '/calls');
       const ringing = calls[0];
       $('callscreen').classList.toggle('ringing', ringing !== undefined);
-      if (ringing) { $('call-name').textContent = ringing.nameCaller; $('call-handle').textContent = ringing.handle; }
+      if (ringing) { $('call-name').textContent = ringing.callerName; $('call-handle').textContent = ringing.handle; }
       const { events } = await api('GET', '/events?since=' + since);
       for (const event of events) {
         const line = document.createElement('div');

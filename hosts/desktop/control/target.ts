@@ -19,7 +19,7 @@ export interface ControlState {
 
 export interface RingingCall {
   readonly id: string;
-  readonly nameCaller: string;
+  readonly callerName: string;
   readonly handle: string;
   readonly type: 0 | 1;
 }

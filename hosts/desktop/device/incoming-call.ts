@@ -12,7 +12,7 @@ import type { EventJournal } from '../event-journal.js';
 /** A call on the simulated screen, as the control interface lists it. */
 export interface ShownCall {
   readonly id: string;
-  readonly nameCaller: string;
+  readonly callerName: string;
   readonly appName: string;
   readonly handle: string;
   readonly type: 0 | 1;
@@ -66,7 +66,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
       this.#calls.delete(copy.id);
       const call: Call = { request: copy, state: 'ringing', shownAt: this.#now(), timer: null };
       this.#calls.set(copy.id, call);
-      call.timer = setTimeout(() => this.#timeOut(call), copy.duration);
+      call.timer = setTimeout(() => this.#timeOut(call), copy.ringingTimeMs);
       this.#journal.record('calls', 'show', { request: copy, replaced: previous !== undefined });
       this.#emit('incoming', call);
     });
@@ -163,7 +163,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     this.#stopTimer(call);
     if (this.#calls.get(call.request.id) !== call || call.state !== 'ringing') return;
     this.#calls.delete(call.request.id);
-    this.#journal.record('calls', 'timeout', { id: call.request.id, durationMs: call.request.duration });
+    this.#journal.record('calls', 'timeout', { id: call.request.id, durationMs: call.request.ringingTimeMs });
     this.#emit('timedOut', call);
   }
 
@@ -178,8 +178,8 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   }
 
   #emit(kind: CallEventKind, call: Call): void {
-    const { id, nameCaller, appName, handle, type, duration, extra } = call.request;
-    const event: CallEvent = { kind, body: { id, nameCaller, appName, handle, type, duration, extra } };
+    const { id, callerName, appName, handle, type, ringingTimeMs, extra } = call.request;
+    const event: CallEvent = { kind, body: { id, callerName, appName, handle, type, ringingTimeMs, extra } };
     this.#journal.record('calls', 'event', event);
     this.#deliver(event);
   }
@@ -195,14 +195,14 @@ export class SimulatedCallScreen implements IncomingCallScreen {
 }
 
 function view(call: Call): ShownCall {
-  const { id, nameCaller, appName, handle, type, duration, extra } = call.request;
+  const { id, callerName, appName, handle, type, ringingTimeMs, extra } = call.request;
   return {
     id,
-    nameCaller,
+    callerName,
     appName,
     handle,
     type,
-    durationMs: duration,
+    durationMs: ringingTimeMs,
     extra,
     state: call.state,
     shownAt: call.shownAt,
@@ -214,14 +214,16 @@ function view(call: Call): ShownCall {
 function checkRequest(request: IncomingCallRequest): IncomingCallRequest {
   if (typeof request !== 'object' || request === null)
     throw new CallScreenError('the call request must be an object');
-  const { id, nameCaller, appName, handle, type, duration } = request;
+  const { id, callerName, appName, handle, type, ringingTimeMs } = request;
   if (typeof id !== 'string' || id === '') throw new CallScreenError('the call request needs a non-empty id');
-  for (const [name, value] of Object.entries({ nameCaller, appName, handle })) {
+  for (const [name, value] of Object.entries({ callerName, appName, handle })) {
     if (typeof value !== 'string') throw new CallScreenError(`the call request's ${name} must be a text`);
   }
   if (type !== 0 && type !== 1) throw new CallScreenError("the call request's type must be 0 or 1");
-  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) {
-    throw new CallScreenError("the call request's duration must be a non-negative number of milliseconds");
+  if (typeof ringingTimeMs !== 'number' || !Number.isFinite(ringingTimeMs) || ringingTimeMs < 0) {
+    throw new CallScreenError(
+      "the call request's ringing time must be a non-negative number of milliseconds",
+    );
   }
   const copy = structuredClone(request);
   return { ...copy, extra: copyPayloadMap(request.extra) };

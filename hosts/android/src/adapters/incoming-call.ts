@@ -43,28 +43,28 @@ export const MISSED_CALLS_CHANNEL_ID = 'quillora_missed_calls';
 /**
  * What the native module shows, field by field from the request:
  * - id → the notification's tag and the call id in every event;
- * - nameCaller → the caller (Person) of the CallStyle notification and the full-screen
+ * - callerName → the caller (Person) of the CallStyle notification and the full-screen
  *   screen's title; Android needs a non-empty person name, so an empty one shows appName;
  * - appName → the notification's sub-text and the screen's first line;
  * - avatar → the caller's picture (content: and android.resource: addresses);
  * - handle → the notification's text and the screen's second line;
  * - type → CallStyle's video flag (1) or voice call (0);
- * - duration → the notification's timeout, and this adapter's timer for the timed-out event;
- * - textAccept, textDecline → the answer and decline labels (unset: the system's own on
+ * - ringingTimeMs → the notification's timeout, and this adapter's timer for the timed-out event;
+ * - acceptText, declineText → the answer and decline labels (unset: the system's own on
  *   Android 12+, the app's localised defaults elsewhere);
  * - extra → carried with the call and handed back in every event's body;
  * - android.* → ringtone, colours, layout flags and the two channel names.
  */
 export interface NativeCallRequest {
   readonly id: string;
-  readonly nameCaller: string;
+  readonly callerName: string;
   readonly appName: string;
   readonly avatar: string | null;
   readonly handle: string;
   readonly isVideo: boolean;
   readonly durationMs: number;
-  readonly textAccept: string | null;
-  readonly textDecline: string | null;
+  readonly acceptText: string | null;
+  readonly declineText: string | null;
   readonly extra: PayloadMap;
   readonly customLayout: boolean;
   readonly showLogo: boolean;
@@ -89,10 +89,11 @@ function color(what: string, value: string): string {
 
 export function toNativeCallRequest(request: IncomingCallRequest): NativeCallRequest {
   if (request.id === '') throw new CallScreenError('a call needs an id');
-  if (request.isAccepted) throw new CallScreenError('a call cannot be shown as already accepted on Android');
-  if (!Number.isFinite(request.duration) || request.duration <= 0) {
+  if (request.acceptedAtStart)
+    throw new CallScreenError('a call cannot be shown as already accepted on Android');
+  if (!Number.isFinite(request.ringingTimeMs) || request.ringingTimeMs <= 0) {
     throw new CallScreenError(
-      `the ringing time must be a positive number of milliseconds, got ${request.duration}`,
+      `the ringing time must be a positive number of milliseconds, got ${request.ringingTimeMs}`,
     );
   }
   if (request.avatar !== undefined && !AVATAR.test(request.avatar)) {
@@ -101,24 +102,24 @@ export function toNativeCallRequest(request: IncomingCallRequest): NativeCallReq
   const android = request.android;
   return {
     id: request.id,
-    nameCaller: request.nameCaller,
+    callerName: request.callerName,
     appName: request.appName,
     avatar: request.avatar ?? null,
     handle: request.handle,
     isVideo: request.type === 1,
-    durationMs: Math.round(request.duration),
-    textAccept: request.textAccept ?? null,
-    textDecline: request.textDecline ?? null,
+    durationMs: Math.round(request.ringingTimeMs),
+    acceptText: request.acceptText ?? null,
+    declineText: request.declineText ?? null,
     extra: toJson(request.extra) as PayloadMap,
-    customLayout: android.isCustomNotification,
-    showLogo: android.isShowLogo,
-    showCallId: android.isShowCallID,
-    ringtone: android.ringtonePath,
+    customLayout: android.customLayout,
+    showLogo: android.showLogo,
+    showCallId: android.showCallId,
+    ringtone: android.ringtone,
     backgroundColor: color('backgroundColor', android.backgroundColor),
     actionColor: color('actionColor', android.actionColor),
     textColor: color('textColor', android.textColor),
-    incomingChannelName: android.incomingCallNotificationChannelName,
-    missedChannelName: android.missedCallNotificationChannelName,
+    incomingChannelName: android.incomingCallChannelName,
+    missedChannelName: android.missedCallChannelName,
   };
 }
 
@@ -129,10 +130,10 @@ export function missedCallNotice(request: IncomingCallRequest): MissedCallNotice
   const subtitle = options['subtitle'];
   return {
     id: `missed-${request.id}`,
-    title: request.nameCaller !== '' ? request.nameCaller : request.appName,
+    title: request.callerName !== '' ? request.callerName : request.appName,
     body: subtitle === undefined || subtitle === null ? request.handle : textForm(subtitle),
     channelId: MISSED_CALLS_CHANNEL_ID,
-    channelName: request.android.missedCallNotificationChannelName,
+    channelName: request.android.missedCallChannelName,
     color: request.android.actionColor,
   };
 }

@@ -186,8 +186,8 @@ object CallNotifications {
               .setAnswerButtonColorHint(Color.parseColor(request.actionColor)))
     } else {
       builder
-          .addAction(R.drawable.ic_call_decline, request.textDecline ?: context.getString(R.string.call_decline), decline)
-          .addAction(R.drawable.ic_call_accept, request.textAccept ?: context.getString(R.string.call_accept), answer)
+          .addAction(R.drawable.ic_call_decline, request.declineText ?: context.getString(R.string.call_decline), decline)
+          .addAction(R.drawable.ic_call_accept, request.acceptText ?: context.getString(R.string.call_accept), answer)
     }
     val notification = builder.build()
     notification.flags = notification.flags or Notification.FLAG_INSISTENT

@@ -5,14 +5,14 @@ import org.json.JSONObject
 /** One call as the JavaScript side's toNativeCallRequest() gives it; the names match. */
 class CallRequest(
     val id: String,
-    val nameCaller: String,
+    val callerName: String,
     val appName: String,
     val avatar: String?,
     val handle: String,
     val isVideo: Boolean,
     val durationMs: Long,
-    val textAccept: String?,
-    val textDecline: String?,
+    val acceptText: String?,
+    val declineText: String?,
     val customLayout: Boolean,
     val showLogo: Boolean,
     val showCallId: Boolean,
@@ -27,7 +27,7 @@ class CallRequest(
 ) {
   /** Android needs a caller with a name; an empty caller name shows the app's name. */
   val personName: String
-    get() = nameCaller.ifEmpty { appName }
+    get() = callerName.ifEmpty { appName }
 
   companion object {
     fun parse(json: String): CallRequest {
@@ -37,14 +37,14 @@ class CallRequest(
       require(id.isNotEmpty()) { "a call needs an id" }
       return CallRequest(
           id = id,
-          nameCaller = o.getString("nameCaller"),
+          callerName = o.getString("callerName"),
           appName = o.getString("appName"),
           avatar = optText("avatar"),
           handle = o.getString("handle"),
           isVideo = o.getBoolean("isVideo"),
           durationMs = o.getLong("durationMs"),
-          textAccept = optText("textAccept"),
-          textDecline = optText("textDecline"),
+          acceptText = optText("acceptText"),
+          declineText = optText("declineText"),
           customLayout = o.getBoolean("customLayout"),
           showLogo = o.getBoolean("showLogo"),
           showCallId = o.getBoolean("showCallId"),

@@ -115,13 +115,13 @@ class IncomingCallActivity : Activity() {
     root.addView(View(this), LinearLayout.LayoutParams(0, 0, 1f))
     val buttons = LinearLayout(this).apply { orientation = LinearLayout.HORIZONTAL; gravity = Gravity.CENTER }
     buttons.addView(
-        roundButton(R.drawable.ic_call_decline, DECLINE_COLOR, call.textDecline ?: getString(R.string.call_decline)) {
+        roundButton(R.drawable.ic_call_decline, DECLINE_COLOR, call.declineText ?: getString(R.string.call_decline)) {
           CallActions.decline(this, call.id, call.json)
           finish()
         },
         LinearLayout.LayoutParams(0, LinearLayout.LayoutParams.WRAP_CONTENT, 1f))
     buttons.addView(
-        roundButton(R.drawable.ic_call_accept, Color.parseColor(call.actionColor), call.textAccept ?: getString(R.string.call_accept)) {
+        roundButton(R.drawable.ic_call_accept, Color.parseColor(call.actionColor), call.acceptText ?: getString(R.string.call_accept)) {
           // The answer opens the app, which takes the call from there.
           startActivity(
               Intent(this, MainActivity::class.java)
