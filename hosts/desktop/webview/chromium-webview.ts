@@ -151,12 +151,14 @@ export class ChromiumWebView implements WebController {
 
   async #attach(): Promise<void> {
     const session = this.#session;
-    const [tree, target] = await Promise.all([
-      session.send('Page.getFrameTree'),
-      session.send('Target.getTargetInfo'),
-    ]);
-    this.#mainFrameId = tree.frameTree.frame.id;
-    this.#browserContextId = target.targetInfo.browserContextId;
+    // Asked together with the set-up below: one round trip in all. Contexts reported before
+    // the main frame's id is known are matched to it once the answers are in.
+    const frameTree = session.send('Page.getFrameTree').then((tree) => {
+      this.#mainFrameId = tree.frameTree.frame.id;
+    });
+    const targetInfo = session.send('Target.getTargetInfo').then((target) => {
+      this.#browserContextId = target.targetInfo.browserContextId;
+    });
 
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux: Record<string, unknown> = context.auxData ?? {};
@@ -218,7 +220,9 @@ export class ChromiumWebView implements WebController {
     }
     sent.push(session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
     if (settings.needInitialFocus) sent.push(this.page.bringToFront());
-    await Promise.all(sent);
+    await Promise.all([frameTree, targetInfo, ...sent]);
+    this.#mainContext ??=
+      [...this.#contexts.values()].find((c) => c.isDefault && c.frameId === this.#mainFrameId) ?? null;
   }
 
   // WebController
