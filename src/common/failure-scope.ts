@@ -7,15 +7,6 @@ export async function failureScope(block: () => Promise<void>): Promise<void> {
   }
 }
 
-/** The synchronous form, for scopes that wait for nothing. */
-export function failureScopeSync(block: () => void): void {
-  try {
-    block();
-  } catch {
-    // As above.
-  }
-}
-
 /**
  * Starts an operation that nobody waits for. Its failure ends it there, as the failure of
  * any handler that nobody waits for does, and never reaches the event loop as an

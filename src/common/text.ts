@@ -21,7 +21,7 @@ const WHITE_SPACE =
   '\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200A' +
   '\u2028\u2029\u202F\u205F\u3000\uFEFF';
 
-export function isWhiteSpace(char: string): boolean {
+function isWhiteSpace(char: string): boolean {
   return char.length === 1 && WHITE_SPACE.includes(char);
 }
 
