@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShownCall } from '../../hosts/desktop/device/incoming-call.js';
-import { callData, E2E_TIMEOUT_MS, eventually, expectedCallRequest, TestHost } from './helpers.js';
+import {
+  callData,
+  E2E_TIMEOUT_MS,
+  eventually,
+  expectedCallRequest,
+  launchedHostForSuite,
+  TestHost,
+} from './helpers.js';
 
 function ringingNow(t: TestHost, count = 1): ShownCall[] {
   const ringing = t.host.device.calls.ringing;
@@ -10,15 +17,7 @@ function ringingNow(t: TestHost, count = 1): ShownCall[] {
 
 describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOUT_MS }, () => {
   let t: TestHost;
-
-  beforeAll(async () => {
-    t = await TestHost.create();
-    await t.launch();
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-  });
+  launchedHostForSuite((host) => (t = host));
 
   it('rings, is answered, presses the answer button, and the page turns the speaker on', async () => {
     const pressedBefore = (await t.record()).pressed.length;

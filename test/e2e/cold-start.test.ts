@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PayloadMap } from '../../src/common/json.js';
-import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, TestHost } from './helpers.js';
+import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, launchedHostForSuite, TestHost } from './helpers.js';
 
 const LINK = 'quillora://auth?device=dev+7&invite=A%2FB';
 const NOTIFICATION: PayloadMap = { url: './?chat=1&from=ana', title: 'Nuevo mensaje' };
@@ -55,15 +55,7 @@ describe('a cold start', { timeout: E2E_TIMEOUT_MS }, () => {
 
 describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
   let t: TestHost;
-
-  beforeAll(async () => {
-    t = await TestHost.create();
-    await t.launch();
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-  });
+  launchedHostForSuite((host) => (t = host));
 
   it('goes back one page when the web view has history', async () => {
     const since = t.mark();
@@ -127,15 +119,7 @@ describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
 
 describe('while the app runs', { timeout: E2E_TIMEOUT_MS }, () => {
   let t: TestHost;
-
-  beforeAll(async () => {
-    t = await TestHost.create();
-    await t.launch();
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-  });
+  launchedHostForSuite((host) => (t = host));
 
   it('a link opens its page at once; one that maps to nothing is ignored', async () => {
     const since = t.mark();

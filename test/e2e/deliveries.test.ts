@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PayloadMap } from '../../src/common/json.js';
-import { E2E_TIMEOUT_MS, eventually, TestHost } from './helpers.js';
+import { E2E_TIMEOUT_MS, eventually, launchedHostForSuite, TestHost } from './helpers.js';
 
 const SHARE: PayloadMap = { text: 'pending share', type: 'text/plain' };
 const QUICK_ACTION: PayloadMap = { action: 'compose' };
@@ -8,15 +8,7 @@ const ALERTS: PayloadMap[] = [{ title: 'Recordatorio', id: 1 }, { title: 'Segund
 
 describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
   let t: TestHost;
-
-  beforeAll(async () => {
-    t = await TestHost.create({ controlPort: 0 });
-    await t.launch();
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-  });
+  launchedHostForSuite((host) => (t = host), { controlPort: 0 });
 
   async function nativeCall(method: string, argument: unknown): Promise<{ status: number; body: unknown }> {
     const control = t.host.control!;

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { DemoServer } from '../../hosts/desktop/demo/server.js';
 import type { JournalEvent } from '../../hosts/desktop/event-journal.js';
 import { DesktopHost, type DesktopHostOptions } from '../../hosts/desktop/host.js';
@@ -175,4 +176,23 @@ export function expectedCallRequest(data: PayloadMap, audioOnly = false): Record
       missedCallChannelName: 'Llamadas perdidas',
     },
   };
+}
+
+/**
+ * One launched host for the tests of a describe block: created and launched before them,
+ * closed after them; keep hands it to the block's own variable.
+ */
+export function launchedHostForSuite(
+  keep: (host: TestHost) => void,
+  options: Partial<DesktopHostOptions> = {},
+): void {
+  let host: TestHost | undefined;
+  beforeAll(async () => {
+    host = await TestHost.create(options);
+    keep(host);
+    await host.launch();
+  }, E2E_TIMEOUT_MS);
+  afterAll(async () => {
+    await host?.close();
+  });
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_TIMEOUT_MS, eventually, TestHost } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { E2E_TIMEOUT_MS, eventually, launchedHostForSuite, TestHost } from './helpers.js';
 
 // What the page gets when it asks, as the page's own code sees it.
 function askCamera(page: Page): Promise<string[] | string> {
@@ -41,15 +41,7 @@ function permissionStates(page: Page): Promise<string[]> {
 
 describe('camera and location', { timeout: E2E_TIMEOUT_MS }, () => {
   let t: TestHost;
-
-  beforeAll(async () => {
-    t = await TestHost.create();
-    await t.launch();
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-  });
+  launchedHostForSuite((host) => (t = host));
 
   it('are given to the web app without a prompt', async () => {
     expect(await askCamera(t.page)).toEqual(['audio', 'video']);

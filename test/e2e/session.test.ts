@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Registration } from '../../hosts/desktop/demo/server.js';
-import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS, TestHost } from './helpers.js';
+import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS, launchedHostForSuite, TestHost } from './helpers.js';
 
 const SHELL_HEADERS = ['content-type', 'x-device', 'x-device-token'];
 
@@ -14,15 +14,7 @@ function bodyText(registration: Registration): string {
 
 describe('the session through the page', { timeout: E2E_TIMEOUT_MS }, () => {
   let t: TestHost;
-
-  beforeAll(async () => {
-    t = await TestHost.create();
-    await t.launch();
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-  });
+  launchedHostForSuite((host) => (t = host));
 
   it('saveSession stores the pair and registers the push token with exactly the shell headers and body', async () => {
     const demo = t.demo;
