@@ -102,3 +102,18 @@ class FakeHttpRequest implements HttpRequest {
     });
   }
 }
+
+/** The journal of one whole registration: the token asked for, then one exchange on its own client. */
+export const REGISTRATION_OPS: readonly string[] = [
+  'push.messaging',
+  'push.getToken',
+  'http.createClient',
+  'http.openRequest',
+  'http.setHeader',
+  'http.setHeader',
+  'http.setHeader',
+  'http.write',
+  'http.send',
+  'http.drain',
+  'http.closeClient',
+];

@@ -8,26 +8,13 @@ import { FetchHttp } from '../../hosts/desktop/http.js';
 import { buildNativeBridgeSource, PAGE_HANDLER_CALL } from '../../src/bridge/bridge-script.js';
 import { buildDeliveryScript } from '../../src/bridge/deliveries.js';
 import { NATIVE_HOST_CHANNEL } from '../../src/bridge/native-host-client.js';
+import { PAGE_HANDLER_NAMES } from '../../src/bridge/page-handlers.js';
 import type { Json } from '../../src/common/json.js';
 import { ACCEPT_SCRIPT, REJECT_SCRIPT } from '../../src/push/incoming-call.js';
 import { launchChromium } from '../browser/harness.js';
 
-const HANDLERS = [
-  'setSpeaker',
-  'resetAudioMode',
-  'startRingtone',
-  'stopRingtone',
-  'saveSession',
-  'scheduleAlarm',
-  'cancelAlarm',
-  'openApp',
-  'openDeepLink',
-  'getNativeLocation',
-  'checkGeofences',
-  'isNotificationAccessEnabled',
-  'openNotificationAccessSettings',
-  'getPendingAlerts',
-];
+// The demo page uses every handler the shell registers.
+const HANDLERS = PAGE_HANDLER_NAMES;
 
 let demo: DemoServer;
 

@@ -8,6 +8,7 @@ import {
 import { _QuilloraWebShellState } from '../../src/shell/state.js';
 import { flush } from '../fakes/journal.js';
 import { createFakePlatform, TEST_BASE_URL, type FakePlatform } from '../fakes/platform.js';
+import { REGISTRATION_OPS } from '../fakes/http.js';
 
 const ENDPOINT = 'https://app.example.com/api/push/fcm/register';
 
@@ -43,19 +44,7 @@ describe('registering the push token', () => {
       },
     ]);
     expect(platform.http.clientsCreated).toBe(1);
-    expect(platform.journal.ops()).toEqual([
-      'push.messaging',
-      'push.getToken',
-      'http.createClient',
-      'http.openRequest',
-      'http.setHeader',
-      'http.setHeader',
-      'http.setHeader',
-      'http.write',
-      'http.send',
-      'http.drain',
-      'http.closeClient',
-    ]);
+    expect(platform.journal.ops()).toEqual(REGISTRATION_OPS);
   });
 
   it('builds the body with its members in order, whatever the texts hold', () => {

@@ -3,6 +3,7 @@ import type { Json } from '../../src/common/json.js';
 import { flush } from '../fakes/journal.js';
 import { startShell } from '../fakes/platform.js';
 import type { FakeWebView } from '../fakes/webview.js';
+import { REGISTRATION_OPS } from '../fakes/http.js';
 
 const ORIGIN = 'https://app.example.com';
 const PREVIOUS: [string, string][] = [
@@ -54,17 +55,7 @@ describe('saving a session', () => {
     expect(platform.journal.ops().filter((op) => !op.startsWith('ui.'))).toEqual([
       'store.write',
       'store.write',
-      'push.messaging',
-      'push.getToken',
-      'http.createClient',
-      'http.openRequest',
-      'http.setHeader',
-      'http.setHeader',
-      'http.setHeader',
-      'http.write',
-      'http.send',
-      'http.drain',
-      'http.closeClient',
+      ...REGISTRATION_OPS,
     ]);
     expect(platform.journal.calls('store.write')).toEqual([
       ['quillora_device', device],
