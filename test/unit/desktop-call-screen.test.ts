@@ -2,28 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCallScreen } from '../../hosts/desktop/device/incoming-call.js';
 import { EventJournal } from '../../hosts/desktop/event-journal.js';
 import type { CallEvent, IncomingCallRequest } from '../../src/platform/incoming-call.js';
+import { buildIncomingCallRequest } from '../../src/push/incoming-call.js';
 
+/** The shell's own request for a call from this device, with the ringing time a test wants. */
 function request(id: string, ringingTimeMs = 40_000): IncomingCallRequest {
   return {
+    ...buildIncomingCallRequest({ kind: 'call', fromDevice: id }),
     id,
     callerName: 'Abuela Rosa',
-    appName: 'Quillora IA',
-    handle: 'Videollamada',
-    type: 1,
     ringingTimeMs,
-    acceptedAtStart: false,
-    extra: { kind: 'call', fromDevice: id },
-    android: {
-      customLayout: true,
-      showLogo: false,
-      showCallId: false,
-      ringtone: 'system_ringtone_default',
-      backgroundColor: '#0F172A',
-      actionColor: '#16A34A',
-      textColor: '#FFFFFF',
-      incomingCallChannelName: 'Llamadas entrantes',
-      missedCallChannelName: 'Llamadas perdidas',
-    },
   };
 }
 
