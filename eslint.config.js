@@ -10,7 +10,7 @@ export default tseslint.config(
       'coverage/',
       '**/*.d.ts',
       'hosts/desktop/demo/public/',
-      'test/unit/fixtures/',
+      'test/page-api/fixtures/',
     ],
   },
   js.configs.recommended,

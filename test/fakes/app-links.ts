@@ -1,6 +1,6 @@
 import type { AppLinkSource } from '../../src/platform/app-links.js';
 import type { Subscription } from '../../src/platform/subscription.js';
-import { Emitter, FakeBase, type Journal } from './journal.js';
+import { Emitter, FakeBase, type Journal } from './fake-base.js';
 
 export class FakeAppLinks extends FakeBase implements AppLinkSource {
   initialLink: string | null = null;

@@ -1,5 +1,5 @@
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.js';
-import { FakeBase, type Journal } from './journal.js';
+import { FakeBase, type Journal } from './fake-base.js';
 
 export interface RecordedExchange {
   method: string;

@@ -5,7 +5,7 @@ import type {
   IncomingCallScreen,
 } from '../../src/platform/incoming-call.js';
 import type { Subscription } from '../../src/platform/subscription.js';
-import { Emitter, FakeBase, type Journal } from './journal.js';
+import { Emitter, FakeBase, type Journal } from './fake-base.js';
 
 export class FakeIncomingCallScreen extends FakeBase implements IncomingCallScreen {
   readonly shown: IncomingCallRequest[] = [];

@@ -6,7 +6,7 @@ import {
   type NativeHostChannel,
 } from '../../src/platform/native-host.js';
 import type { Subscription } from '../../src/platform/subscription.js';
-import { FakeBase, type Journal } from './journal.js';
+import { FakeBase, type Journal } from './fake-base.js';
 
 /** A native host whose replies are set per method; unset methods are not implemented. */
 export class FakeNativeHost extends FakeBase implements NativeHost, NativeHostChannel {

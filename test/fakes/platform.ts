@@ -5,7 +5,7 @@ import type { _QuilloraWebShellState } from '../../src/shell/state.js';
 import { FakeAppLinks } from './app-links.js';
 import { FakeHttp } from './http.js';
 import { FakeIncomingCallScreen } from './incoming-call.js';
-import { flush, Journal } from './journal.js';
+import { flush, Journal } from './fake-base.js';
 import { FakeNativeHost } from './native-host.js';
 import { FakePushClient } from './push.js';
 import { FakeSecureStore } from './secure-store.js';

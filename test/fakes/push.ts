@@ -7,7 +7,7 @@ import type {
   PushMessaging,
 } from '../../src/platform/push.js';
 import type { Subscription } from '../../src/platform/subscription.js';
-import { Emitter, FakeBase, FakeFailure, type Journal } from './journal.js';
+import { Emitter, FakeBase, FakeFailure, type Journal } from './fake-base.js';
 
 export class FakePushClient extends FakeBase implements PushClient, PushMessaging {
   coreInitialized = false;

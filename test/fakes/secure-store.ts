@@ -1,5 +1,5 @@
 import type { SecureStore } from '../../src/platform/secure-store.js';
-import { FakeBase, type Journal } from './journal.js';
+import { FakeBase, type Journal } from './fake-base.js';
 
 export class FakeSecureStore extends FakeBase implements SecureStore {
   readonly values = new Map<string, string>();

@@ -7,7 +7,7 @@ import type {
   UiToolkit,
   WebPageView,
 } from '../../src/platform/ui.js';
-import { FakeBase, type Journal } from './journal.js';
+import { FakeBase, type Journal } from './fake-base.js';
 import { FakeWebView } from './webview.js';
 
 /**

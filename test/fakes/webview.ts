@@ -1,6 +1,6 @@
 import type { Json } from '../../src/common/json.js';
 import type { PageHandler, WebController, WebViewDescription } from '../../src/platform/webview.js';
-import { FakeBase, type Journal } from './journal.js';
+import { FakeBase, type Journal } from './fake-base.js';
 
 /**
  * A web view with a scripted page: evaluation answers come from a function the test sets,

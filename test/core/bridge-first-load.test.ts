@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { buildDeliveryScript } from '../../src/bridge/deliveries.js';
+import type { DeliveryKind } from '../../src/shell/state.js';
+import { NativeErrorReply } from '../../src/platform/native-host.js';
+import { PROBE_SCRIPT } from '../../src/session/restore.js';
+import { deferred, flush } from '../fakes/fake-base.js';
+import { startShell, type FakePlatform } from '../fakes/platform.js';
+import type { FakeWebView } from '../fakes/webview.js';
+
+const ORIGIN = 'https://app.example.com';
+const PAGE = `${ORIGIN}/inicio?x=1`;
+const CLICK = { url: './?chat=9', kind: 'message' };
+
+/** A ready shell whose native host holds a share, a quick action and alerts, and a launching click. */
+async function loaded(arrange: (platform: FakePlatform) => void = () => undefined) {
+  const shell = await startShell();
+  const { platform, state } = shell;
+  const web = platform.ui.webView as FakeWebView;
+  platform.nativeHost
+    .reply('getPendingShare', { text: 'shared' })
+    .reply('getPendingQuickAction', { type: 'new_chat' })
+    .reply('getPendingAlerts', [{ id: 1 }, 'skip me', 42, { id: 2 }]);
+  state._pendingNotifClick = { ...CLICK };
+  arrange(platform);
+  platform.journal.clear();
+  const evaluated = () => platform.journal.calls('web.evaluate').map((args) => args[0] as string);
+  const invoked = () => platform.journal.calls('native.invoke').map((args) => args[0] as string);
+  return { ...shell, web, evaluated, invoked };
+}
+
+const script = (kind: DeliveryKind, payload: object) =>
+  buildDeliveryScript(kind, JSON.stringify(payload), ORIGIN);
+
+const ALL_DELIVERIES = [
+  script('share', { text: 'shared' }),
+  script('quickAction', { type: 'new_chat' }),
+  script('alert', { id: 1 }),
+  script('alert', { id: 2 }),
+  script('notifClick', CLICK),
+];
+
+describe('the first-load sequence', () => {
+  it('clears the overlay, then hands over share, quick action, alerts in order and the launching click', async () => {
+    const { web, state, platform, evaluated, invoked } = await loaded();
+    await web.simulateLoadStop(PAGE);
+    expect(state._pageLoading).toBe(false);
+    expect(invoked()).toEqual(['getPendingShare', 'getPendingQuickAction', 'getPendingAlerts']);
+    expect(evaluated()).toEqual(ALL_DELIVERIES);
+    expect(state._pendingNotifClick).toBeNull();
+    // The session restore ran first and found no stored pair.
+    expect(platform.journal.ops()[0]).toBe('store.read');
+  });
+
+  it('asks again at every load stop, and delivers the launching click only once', async () => {
+    const { web, evaluated, invoked } = await loaded();
+    await web.simulateLoadStop(PAGE);
+    await web.simulateLoadStop(PAGE);
+    expect(invoked()).toEqual([
+      'getPendingShare',
+      'getPendingQuickAction',
+      'getPendingAlerts',
+      'getPendingShare',
+      'getPendingQuickAction',
+      'getPendingAlerts',
+    ]);
+    expect(evaluated()).toEqual([...ALL_DELIVERIES, ...ALL_DELIVERIES.slice(0, 4)]);
+  });
+
+  it.each([
+    null,
+    'https://evil.com/',
+    `${ORIGIN}.evil.com/`,
+    'http://app.example.com/',
+    'about:blank',
+    'not a url',
+  ])('at a load stop of %j only clears the overlay', async (url) => {
+    const { web, state, platform } = await loaded();
+    await web.simulateLoadStop(url);
+    await flush();
+    expect(state._pageLoading).toBe(false);
+    expect(platform.ui.webPage?.overlay).toBeNull();
+    expect(platform.journal.ops().filter((op) => !op.startsWith('ui.'))).toEqual([]);
+    expect(state._pendingNotifClick).toEqual(CLICK);
+  });
+
+  it('stops after a restore that replaced the page; the replacing page gets the items', async () => {
+    const { web, platform, evaluated, invoked } = await loaded((p) => {
+      p.secureStore.values.set('quillora_device', 'dev-1').set('quillora_token', 'tok-1');
+    });
+    let pageToken = '';
+    web.evaluate = (source) => (source === PROBE_SCRIPT ? pageToken : null);
+    await web.simulateLoadStop(PAGE);
+    expect(invoked()).toEqual([]);
+    expect(evaluated()).toHaveLength(2);
+    platform.journal.clear();
+    pageToken = 'tok-1';
+    await web.simulateLoadStop(`${PAGE}&device=dev-1`);
+    expect(evaluated()).toEqual([PROBE_SCRIPT, ...ALL_DELIVERIES]);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a string', 'shared'],
+    ['a list', [{ text: 'x' }]],
+    ['a number', 3],
+  ])('delivers no share when the native host answers %s, and goes on', async (_what, reply) => {
+    const { web, platform, evaluated } = await loaded((p) => {
+      p.nativeHost.reply('getPendingShare', reply).reply('getPendingAlerts', { id: 1 });
+    });
+    await web.simulateLoadStop(PAGE);
+    expect(evaluated()).toEqual([script('quickAction', { type: 'new_chat' }), script('notifClick', CLICK)]);
+    expect(platform.journal.calls('native.invoke')).toHaveLength(3);
+  });
+
+  const errorReply = () => {
+    throw new NativeErrorReply('x', 'E');
+  };
+  // What fails, the methods asked, the scripts evaluated, whether the click is still pending.
+  it.each<[string, (p: FakePlatform, web: FakeWebView) => void, string[], string[], boolean]>([
+    [
+      'getPendingShare is not implemented',
+      (p) => p.nativeHost.replies.delete('getPendingShare'),
+      ['getPendingShare'],
+      [],
+      true,
+    ],
+    [
+      'getPendingQuickAction answers an error',
+      (p) => p.nativeHost.reply('getPendingQuickAction', errorReply),
+      ['getPendingShare', 'getPendingQuickAction'],
+      ALL_DELIVERIES.slice(0, 1),
+      true,
+    ],
+    [
+      'getPendingAlerts answers an error',
+      (p) => p.nativeHost.reply('getPendingAlerts', errorReply),
+      ['getPendingShare', 'getPendingQuickAction', 'getPendingAlerts'],
+      ALL_DELIVERIES.slice(0, 2),
+      true,
+    ],
+    [
+      'the share cannot be copied',
+      (p) => p.nativeHost.reply('getPendingShare', { n: NaN }),
+      ['getPendingShare'],
+      [],
+      true,
+    ],
+    [
+      'the share delivery fails',
+      (_p, web) => web.failNext('evaluate'),
+      ['getPendingShare'],
+      ALL_DELIVERIES.slice(0, 1),
+      true,
+    ],
+    [
+      'an alert cannot be copied',
+      (p) => p.nativeHost.reply('getPendingAlerts', [{ id: 1 }, { bad: [Infinity] }, { id: 2 }]),
+      ['getPendingShare', 'getPendingQuickAction', 'getPendingAlerts'],
+      ALL_DELIVERIES.slice(0, 3),
+      true,
+    ],
+  ])('ends silently when %s', async (_what, arrange, methods, scripts, clickPending) => {
+    const { web, state, evaluated, invoked } = await loaded();
+    arrange(state.platform as FakePlatform, web);
+    await expect(web.simulateLoadStop(PAGE)).resolves.toBeUndefined();
+    expect(state._pageLoading).toBe(false);
+    expect(invoked()).toEqual(methods);
+    expect(evaluated()).toEqual(scripts);
+    expect(state._pendingNotifClick).toEqual(clickPending ? CLICK : null);
+  });
+
+  it('loses the launching click when its delivery fails', async () => {
+    const { web, state, evaluated } = await loaded();
+    web.evaluate = (source) => {
+      if (source.includes('QuilloraNativeOnNotifClick')) throw new Error('page gone');
+      return null;
+    };
+    await web.simulateLoadStop(PAGE);
+    expect(evaluated()).toEqual(ALL_DELIVERIES);
+    expect(state._pendingNotifClick).toBeNull();
+    await web.simulateLoadStop(PAGE);
+    expect(evaluated().filter((s) => s.includes('OnNotifClick'))).toHaveLength(1);
+  });
+
+  it('goes on to the pending items when the restore fails', async () => {
+    const { web, platform, evaluated } = await loaded((p) => p.secureStore.failNext('read'));
+    await web.simulateLoadStop(PAGE);
+    expect(evaluated()).toEqual(ALL_DELIVERIES);
+    expect(platform.journal.ops('store.')).toEqual(['store.read']);
+  });
+
+  it('lets two overlapping runs both fetch, and delivers the launching click once', async () => {
+    const { web, platform, evaluated } = await loaded();
+    const gate = platform.nativeHost.holdNext('invoke');
+    const first = web.simulateLoadStop(PAGE);
+    await flush();
+    await web.simulateLoadStop(PAGE);
+    gate.resolve();
+    await first;
+    const clicks = evaluated().filter((s) => s.includes('OnNotifClick'));
+    expect(clicks).toEqual([script('notifClick', CLICK)]);
+    expect(evaluated().filter((s) => s.includes('OnShare'))).toHaveLength(2);
+    // The second run delivered the click while the first still waited for its share.
+    expect(evaluated().indexOf(clicks[0] ?? '')).toBeLessThan(
+      evaluated().lastIndexOf(script('share', { text: 'shared' })),
+    );
+  });
+
+  it('delivers alerts one after another, in list order', async () => {
+    const { web, evaluated } = await loaded();
+    const firstAlert = deferred<null>();
+    web.evaluate = (source) => (source === ALL_DELIVERIES[2] ? firstAlert.promise : null);
+    const run = web.simulateLoadStop(PAGE);
+    await flush();
+    expect(evaluated()).toEqual(ALL_DELIVERIES.slice(0, 3));
+    firstAlert.resolve(null);
+    await run;
+    expect(evaluated()).toEqual(ALL_DELIVERIES);
+  });
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { createShellConfig } from '../../src/config.js';
+import type { CallEvent, CallEventKind } from '../../src/platform/incoming-call.js';
+import type { WebViewDescription } from '../../src/platform/webview.js';
+import { handleCallEvent } from '../../src/push/call-events.js';
+import { ACCEPT_SCRIPT, REJECT_SCRIPT } from '../../src/push/incoming-call.js';
+import { _QuilloraWebShellState } from '../../src/shell/state.js';
+import { flush } from '../fakes/fake-base.js';
+import { createFakePlatform, startShell, TEST_BASE_URL } from '../fakes/platform.js';
+import { FakeWebView } from '../fakes/webview.js';
+
+/** A shell state that has not created its web view. */
+function stateWithoutPage() {
+  const platform = createFakePlatform();
+  const state = new _QuilloraWebShellState(createShellConfig(TEST_BASE_URL), platform);
+  return { platform, state };
+}
+
+function stateWithPage() {
+  const { platform, state } = stateWithoutPage();
+  const web = new FakeWebView(platform.journal, { initialUrl: TEST_BASE_URL } as WebViewDescription);
+  state._webController = web;
+  return { platform, state, web };
+}
+
+const event = (kind: CallEventKind): CallEvent => ({ kind, body: { id: 'quillora-d1' } });
+
+const END = ['calls.endAllCalls', []];
+const ACCEPT = [...END, 'web.evaluate', [ACCEPT_SCRIPT]];
+const REJECT = [...END, 'web.evaluate', [REJECT_SCRIPT]];
+const IGNORED: CallEventKind[] = ['incoming', 'started', 'ended', 'connected', 'other'];
+
+function journalOf(platform: ReturnType<typeof createFakePlatform>): unknown[] {
+  return platform.journal.entries.flatMap((e) => [e.op, e.args]);
+}
+
+describe('the call-event handler', () => {
+  it.each<[string, CallEvent | null, unknown[], unknown[]]>([
+    ['accepted', event('accepted'), ACCEPT, END],
+    ['declined', event('declined'), REJECT, END],
+    ['timed out', event('timedOut'), REJECT, END],
+    ['an empty event', null, [], []],
+    ...IGNORED.map((kind): [string, CallEvent, unknown[], unknown[]] => [kind, event(kind), [], []]),
+    ['a kind in another case', { kind: 'Accepted' } as unknown as CallEvent, [], []],
+    ['a host value that is not an event', 'accepted' as unknown as CallEvent, [], []],
+    ['undefined from a host', undefined as unknown as CallEvent, [], []],
+  ])('%s', async (_name, received, withPage, withoutPage) => {
+    const a = stateWithPage();
+    await handleCallEvent(a.state, received);
+    expect(journalOf(a.platform)).toEqual(withPage);
+    const b = stateWithoutPage();
+    await handleCallEvent(b.state, received);
+    expect(journalOf(b.platform)).toEqual(withoutPage);
+  });
+
+  it('looks for the web view only once the calls have ended', async () => {
+    const { platform, state } = stateWithoutPage();
+    const gate = platform.calls.holdNext('endAllCalls');
+    const handling = handleCallEvent(state, event('accepted'));
+    state._webController = new FakeWebView(platform.journal, {
+      initialUrl: TEST_BASE_URL,
+    } as WebViewDescription);
+    gate.resolve();
+    await handling;
+    expect(platform.journal.calls('web.evaluate')).toEqual([[ACCEPT_SCRIPT]]);
+  });
+
+  it('presses no button when ending the calls fails, and passes the failure on', async () => {
+    const { platform, state } = stateWithPage();
+    platform.calls.failNext('endAllCalls');
+    await expect(handleCallEvent(state, event('accepted'))).rejects.toThrow('calls.endAllCalls failed');
+    expect(platform.journal.ops('web.')).toEqual([]);
+  });
+
+  it('passes on a failing script evaluation after the calls have ended', async () => {
+    const { platform, state, web } = stateWithPage();
+    web.failNext('evaluate');
+    await expect(handleCallEvent(state, event('declined'))).rejects.toThrow('web.evaluate failed');
+    expect(platform.journal.ops()).toEqual(['calls.endAllCalls', 'web.evaluate']);
+  });
+
+  it('waits for the script and ignores its result', async () => {
+    const { state, web } = stateWithPage();
+    web.evaluate = () => ({ anything: 'at all' });
+    const gate = web.holdNext('evaluate');
+    let done = false;
+    const handling = handleCallEvent(state, event('accepted')).then(() => (done = true));
+    await flush();
+    expect(done).toBe(false);
+    gate.resolve();
+    await expect(handling).resolves.toBe(true);
+  });
+});
+
+describe('the call-event subscription', () => {
+  it('keeps handling events after one handling failed', async () => {
+    const { platform } = await startShell();
+    platform.journal.clear();
+    platform.calls.failNext('endAllCalls');
+    platform.calls.simulateEvent('accepted');
+    await flush();
+    expect(platform.journal.ops('web.')).toEqual([]);
+    platform.ui.webView?.failNext('evaluate');
+    platform.calls.simulateEvent('declined');
+    await flush();
+    platform.calls.simulateEvent('timedOut');
+    await flush();
+    expect(platform.journal.ops()).toEqual([
+      'calls.endAllCalls',
+      'calls.endAllCalls',
+      'web.evaluate',
+      'calls.endAllCalls',
+      'web.evaluate',
+    ]);
+    expect(platform.calls.events.live).toBe(1);
+  });
+
+  it('handles events that arrive while an earlier one still waits', async () => {
+    const { platform } = await startShell();
+    platform.journal.clear();
+    const gate = platform.calls.holdNext('endAllCalls');
+    platform.calls.simulateEvent('accepted');
+    platform.calls.simulateEvent('declined');
+    await flush();
+    expect(platform.journal.calls('web.evaluate')).toEqual([[REJECT_SCRIPT]]);
+    gate.resolve();
+    await flush();
+    expect(platform.journal.calls('web.evaluate')).toEqual([[REJECT_SCRIPT], [ACCEPT_SCRIPT]]);
+  });
+});

@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { APP_TITLE, QuilloraApp } from '../../src/app.js';
+import { createShellConfig } from '../../src/config.js';
+import { USER_AGENT } from '../../src/shell/settings.js';
+import { LOADING_VIEW } from '../../src/shell/view.js';
+import { flush } from '../fakes/fake-base.js';
+import { createFakePlatform, startShell, TEST_BASE_URL } from '../fakes/platform.js';
+import { main } from '../../src/main.js';
+
+describe('start-up', () => {
+  it('connects the toolkit, initialises push, registers the background handler, then starts the UI', async () => {
+    const { platform } = await startShell();
+    expect(platform.journal.ops('').slice(0, 4)).toEqual([
+      'ui.ensureInitialized',
+      'push.initializeCore',
+      'push.registerBackgroundHandler',
+      'ui.runApp',
+    ]);
+  });
+
+  it('does not start the UI while the push core is still initialising', async () => {
+    const platform = createFakePlatform();
+    const gate = platform.push.holdNext('initializeCore');
+    const started = main(platform, createShellConfig(TEST_BASE_URL));
+    await flush();
+    expect(platform.journal.ops('ui.runApp')).toEqual([]);
+    gate.resolve();
+    await started;
+    expect(platform.journal.ops('ui.runApp')).toEqual(['ui.runApp']);
+  });
+
+  it('starts without push when the push core is unavailable', async () => {
+    const { platform, state } = await startShell((p) => {
+      p.push.available = false;
+    });
+    expect(platform.push.backgroundHandler).toBeNull();
+    expect(state._ready).toBe(true);
+    expect(platform.ui.webView).not.toBeNull();
+    expect(platform.calls.events.live).toBe(1);
+    expect(platform.nativeHost.hasCallHandler).toBe(true);
+    expect(platform.push.messages.live).toBe(0);
+    expect(platform.journal.ops('push.requestPermission')).toEqual([]);
+  });
+
+  it('starts the UI when registering the background handler fails', async () => {
+    const { platform, state } = await startShell((p) => {
+      p.push.failNext('registerBackgroundHandler');
+    });
+    expect(platform.push.backgroundHandler).toBeNull();
+    expect(state._ready).toBe(true);
+  });
+
+  it('gives the toolkit the same title and theme on every build', () => {
+    const app = new QuilloraApp({
+      createState: () => {
+        throw new Error('unused');
+      },
+    });
+    const first = app.build();
+    expect(app.build()).toEqual(first);
+    expect(first).toMatchObject({
+      title: APP_TITLE,
+      themeAnimation: { durationMs: 200, curve: 'linear' },
+      supportedLocales: ['en-US'],
+      routes: {},
+      debugShowCheckedModeBanner: false,
+      showPerformanceOverlay: false,
+      showSemanticsDebugger: false,
+      theme: {
+        useMaterial3: true,
+        colorScheme: {
+          brightness: 'light',
+          primary: '#256489',
+          onPrimary: '#FFFFFF',
+          primaryContainer: '#C9E6FF',
+          surface: '#F6F9FE',
+          onSurface: '#181C20',
+        },
+      },
+    });
+    expect(APP_TITLE).toBe('Quillora IA');
+  });
+});
+
+describe('the screen', () => {
+  it('shows the constant loading view until ready, then the web view with its overlay until the first load stop', async () => {
+    let releaseLink = (): void => undefined;
+    const { platform, state } = await startShell((p) => {
+      releaseLink = p.appLinks.holdNext('getInitialLink').resolve;
+    });
+    expect(platform.ui.view).toBe(LOADING_VIEW);
+    expect(state._ready).toBe(false);
+    expect(state.build()).toBe(LOADING_VIEW);
+    expect(LOADING_VIEW).toEqual({
+      kind: 'loading',
+      background: '#0F172A',
+      indicator: { kind: 'circularProgress', indeterminate: true, color: '#38BDF8' },
+    });
+    releaseLink();
+    await flush();
+    const page = platform.ui.webPage!;
+    expect(page.overlay).toEqual({ kind: 'circularProgress', indeterminate: true, color: '#38BDF8' });
+    expect(page.page).toEqual({ background: '#0F172A', resizeToAvoidKeyboard: true });
+    expect(page.safeArea).toEqual({ top: true, bottom: true, left: true, right: true });
+    expect(page.back.canPop).toBe(false);
+    await platform.ui.webView!.simulateLoadStop();
+    await flush();
+    expect(platform.ui.webPage!.overlay).toBeNull();
+    await platform.ui.webView!.simulateLoadStop(`${TEST_BASE_URL}other`);
+    await flush();
+    expect(platform.ui.webPage!.overlay).toBeNull();
+  });
+
+  it('creates the web view once, with the shell settings, user agent and one user script', async () => {
+    const { platform, state } = await startShell();
+    const web = platform.ui.webView!;
+    await web.simulateLoadStop();
+    await flush();
+    state._rebuildIfMounted(() => undefined);
+    await flush();
+    expect(platform.ui.builds).toBeGreaterThan(3);
+    expect(platform.ui.webViewsCreated).toBe(1);
+    expect(state._webController).toBe(web);
+    const description = web.description;
+    expect(description.initialUrl).toBe(TEST_BASE_URL);
+    expect(description.handlerOrigins).toEqual(['https://app.example.com']);
+    expect(description.userScripts).toHaveLength(1);
+    expect(description.userScripts[0]).toMatchObject({
+      injectionTime: 'documentStart',
+      forMainFrameOnly: true,
+      allowedOriginRules: ['https://app.example.com'],
+      contentWorld: 'page',
+      groupName: null,
+    });
+    expect(description.settings.userAgent).toBe(
+      'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36 QuilloraReactNative/1.0',
+    );
+    expect(USER_AGENT).toBe(description.settings.userAgent);
+    expect(description.settings).toMatchObject({
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      supportMultipleWindows: false,
+      mediaPlaybackRequiresUserGesture: false,
+      thirdPartyCookiesEnabled: true,
+      textZoom: 100,
+      mixedContentMode: null,
+    });
+  });
+
+  it('clears the overlay at a load stop of any origin', async () => {
+    const { platform } = await startShell();
+    await platform.ui.webView!.simulateLoadStop('https://evil.com/');
+    await flush();
+    expect(platform.ui.webPage!.overlay).toBeNull();
+  });
+});
+
+describe('system back', () => {
+  it('walks the history, then leaves the app at the first page', async () => {
+    const { platform } = await startShell();
+    const web = platform.ui.webView!;
+    await web.loadUrl(`${TEST_BASE_URL}chat`);
+    await platform.ui.back();
+    expect(web.url).toBe(TEST_BASE_URL);
+    expect(platform.journal.ops('ui.leaveApp')).toEqual([]);
+    await platform.ui.back();
+    expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp']);
+  });
+
+  it('leaves the app when the web view cannot tell whether it has history', async () => {
+    const { platform } = await startShell();
+    platform.ui.webView!.failNext('canGoBack');
+    await platform.ui.back();
+    expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp']);
+  });
+
+  it('leaves the app while loading and before the web view reports its creation', async () => {
+    let release = (): void => undefined;
+    const { platform, state } = await startShell((p) => {
+      release = p.appLinks.holdNext('getInitialLink').resolve;
+    });
+    await platform.ui.back();
+    release();
+    await flush();
+    state._webController = null;
+    await platform.ui.back();
+    expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp', 'ui.leaveApp']);
+    expect(platform.journal.ops('web.goBack')).toEqual([]);
+  });
+});
+
+describe('permission and location prompts', () => {
+  it.each([
+    ['https://app.example.com', true],
+    ['https://APP.Example.COM', true],
+    ['HTTPS://app.example.com:443', true],
+    ['https://app.example.com/some/page', true],
+    ['https://app.example.com.evil.com', false],
+    ['https://app.example.com@evil.com', false],
+    ['https://evil.com\\@app.example.com', false],
+    ['http://app.example.com', false],
+    ['https://app.example.com:8443', false],
+    ['https://app.example.com.', false],
+    ['https://sub.app.example.com', false],
+    ['https://аpp.example.com', false],
+    ['https://app.example.community', false],
+    ['null', false],
+    ['about:blank', false],
+    ['data:text/html,x', false],
+    ['file:///etc/passwd', false],
+    ['', false],
+  ])('%s → allowed %s', async (origin, allowed) => {
+    const { platform } = await startShell();
+    const description = platform.ui.webView!.description;
+    const web = platform.ui.webView!;
+    const permission = await description.onPermissionRequest(web, {
+      origin,
+      resources: ['camera', 'microphone'],
+    });
+    expect(permission).toEqual(
+      allowed ? { action: 'grant', resources: ['camera', 'microphone'] } : { action: 'deny', resources: [] },
+    );
+    const location = await description.onGeolocationPrompt(web, origin);
+    expect(location).toEqual({ origin, allow: allowed, retain: allowed });
+  });
+});
+
+describe('state lifetime', () => {
+  it('cancels the kept subscriptions at disposal, and only those that exist', async () => {
+    const { platform } = await startShell();
+    expect(platform.appLinks.links.live).toBe(1);
+    expect(platform.calls.events.live).toBe(1);
+    platform.ui.unmount();
+    expect(platform.appLinks.links.live).toBe(0);
+    expect(platform.calls.events.live).toBe(0);
+    expect(platform.push.messages.live).toBe(0);
+    expect(platform.push.tokenRefresh.live).toBe(0);
+  });
+
+  it('does not become ready when the screen left the tree before the last stage', async () => {
+    let release = (): void => undefined;
+    const { platform, state } = await startShell((p) => {
+      release = p.appLinks.holdNext('getInitialLink').resolve;
+    });
+    const builds = platform.ui.builds;
+    platform.ui.unmount();
+    release();
+    await flush();
+    expect(state._ready).toBe(false);
+    expect(platform.ui.builds).toBe(builds);
+    expect(platform.ui.webView).toBeNull();
+  });
+});
