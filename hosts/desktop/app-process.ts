@@ -49,6 +49,7 @@ export class AppProcess {
     return {
       showIncomingCall: (request) => screen.showIncomingCall(request),
       endAllCalls: () => screen.endAllCalls(),
+      setCallActive: (active, video) => screen.setCallActive(active, video),
       onEvent: (listener) => this.#own(screen.onEvent(listener)),
     };
   }

@@ -1,13 +1,11 @@
 import { Agent, fetch, type Response } from 'undici';
+import { headerProblem, methodProblem } from '../../src/common/http-header.js';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.js';
 import type { EventJournal } from './event-journal.js';
 
 export class HttpClientError extends Error {
   override name = 'HttpClientError';
 }
-
-// RFC 9110 token characters, for methods and header names.
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface FetchHttpOptions {
   readonly journal?: EventJournal;
@@ -42,8 +40,8 @@ class FetchHttpClient implements HttpClient {
 
   openRequest(method: string, url: string): Promise<HttpRequest> {
     if (this.#closed) return Promise.reject(new HttpClientError('the HTTP client is closed'));
-    if (!TOKEN.test(method))
-      return Promise.reject(new HttpClientError(`invalid HTTP method ${JSON.stringify(method)}`));
+    const badMethod = methodProblem(method);
+    if (badMethod !== null) return Promise.reject(new HttpClientError(badMethod));
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -86,13 +84,8 @@ class FetchHttpRequest implements HttpRequest {
 
   setHeader(name: string, value: string): void {
     this.#checkOpen();
-    if (typeof name !== 'string' || !TOKEN.test(name)) {
-      throw new HttpClientError(`invalid header name ${JSON.stringify(name)}`);
-    }
-    if (typeof value !== 'string') throw new HttpClientError(`the value of header ${name} must be a text`);
-    // A line break in a value would start a header or a body of the caller's choosing.
-    if (/[\r\n]/.test(value)) throw new HttpClientError(`the value of header ${name} contains CR or LF`);
-    if (/[\0]/.test(value)) throw new HttpClientError(`the value of header ${name} contains NUL`);
+    const problem = headerProblem(name, value);
+    if (problem !== null) throw new HttpClientError(problem);
     this.#headers.push([name, value]);
   }
 

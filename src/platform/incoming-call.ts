@@ -61,6 +61,12 @@ export interface IncomingCallScreen {
   /** Resolves once the screen has taken the request. */
   showIncomingCall(request: IncomingCallRequest): Promise<void>;
   endAllCalls(): Promise<void>;
+  /**
+   * Whether a call the user answered is connected. While one is, the host keeps its
+   * microphone (and for a video call its camera) working with the app in the background or
+   * the screen locked, which Android allows only to a foreground service.
+   */
+  setCallActive(active: boolean, video: boolean): Promise<void>;
   /** The screen's events; null is an empty event. */
   onEvent(listener: (event: CallEvent | null) => void): Subscription;
 }

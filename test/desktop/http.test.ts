@@ -99,12 +99,17 @@ describe('FetchHttp', () => {
     ['LF', 'tok\nx-evil: 1'],
     ['CR', 'tok\rx'],
     ['CRLF', 'tok\r\n\r\nGET / HTTP/1.1'],
+    ['NUL', 'tok\0'],
+    ['a non-ASCII letter', 'Señora'],
+    ['DEL', 'tok\x7f'],
   ])('refuses a header value with %s before anything is sent', async (_what, value) => {
     const server = await serve((_req, res) => res.end());
     const client = new FetchHttp().createClient();
     const request = await client.openRequest('POST', `${server.url}/`);
     expect(() => request.setHeader('x-device-token', value)).toThrow(HttpClientError);
-    expect(() => request.setHeader('x-device-token', value)).toThrow(/x-device-token contains CR or LF/);
+    expect(() => request.setHeader('x-device-token', value)).toThrow(
+      /x-device-token holds a character other than visible ASCII/,
+    );
     expect(() => request.setHeader('bad name', 'v')).toThrow(/invalid header name/);
     client.close({ force: true });
     expect(server.received).toHaveLength(0);

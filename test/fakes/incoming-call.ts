@@ -23,6 +23,10 @@ export class FakeIncomingCallScreen extends FakeBase implements IncomingCallScre
     return this.run('endAllCalls', [], () => undefined);
   }
 
+  setCallActive(active: boolean, video: boolean): Promise<void> {
+    return this.run('setCallActive', [active, video], () => undefined);
+  }
+
   onEvent(listener: (event: CallEvent | null) => void): Subscription {
     return this.runSync('onEvent', [], () => this.events.subscribe(listener));
   }

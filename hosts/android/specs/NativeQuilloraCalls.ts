@@ -23,6 +23,16 @@ export interface Spec extends TurboModule {
   endAll(): Promise<ReadonlyArray<string>>;
   /** Android 14+: whether full-screen intents may be used; true below 14. */
   canUseFullScreenIntent(): Promise<boolean>;
+  /**
+   * Starts (active) or stops the foreground service that keeps an answered call's
+   * microphone, and for a video call its camera, running in the background.
+   */
+  setCallActive(active: boolean, video: boolean): Promise<void>;
+  /**
+   * Android 14+: when full-screen intents are not allowed and the user was never asked,
+   * opens the system screen that allows them (once per install); gives whether it opened.
+   */
+  askFullScreenIntentPermissionOnce(): Promise<boolean>;
   /** An answer that launched the app before the shell listened, taken once. */
   takeLaunchAction(): Promise<CallActionEvent | null>;
 

@@ -43,6 +43,11 @@ class FakeCallsModule implements CallsModule {
     return Promise.resolve(ids);
   }
 
+  setCallActive(active: boolean, video: boolean): Promise<void> {
+    this.ops.push(`setCallActive ${active} ${video}`);
+    return Promise.resolve();
+  }
+
   takeLaunchAction(): Promise<CallActionEvent | null> {
     const action = this.launchAction;
     this.launchAction = null;

@@ -144,8 +144,8 @@ describe('HTTP', () => {
     expect(module.log).toEqual(['drain 31', 'close 1 false']);
   });
 
-  it.each(['tok\r\nx-evil: 1', 'tok\n', 'a\0b'])(
-    'refuses a header value that would split the header: %j',
+  it.each(['tok\r\nx-evil: 1', 'tok\n', 'a\0b', 'Señora', 'tok\x7f'])(
+    'refuses a header value that is not visible ASCII, space or tab: %j',
     async (value) => {
       const request = await new AndroidHttp(new FakeHttpModule())
         .createClient()

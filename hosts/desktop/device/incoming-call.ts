@@ -51,6 +51,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   // Insertion order is the order calls were shown; the latest is last.
   readonly #calls = new Map<string, Call>();
   readonly #listeners = new Set<(event: CallEvent | null) => void>();
+  #activeCall: { readonly video: boolean } | null = null;
 
   constructor(options: SimulatedCallScreenOptions) {
     this.#journal = options.journal;
@@ -80,6 +81,21 @@ export class SimulatedCallScreen implements IncomingCallScreen {
         this.#remove(call);
         this.#emit('ended', call);
       }
+    });
+  }
+
+  /** Whether an answered call is connected, and with video; null while none is. */
+  get activeCall(): { readonly video: boolean } | null {
+    return this.#activeCall;
+  }
+
+  setCallActive(active: boolean, video: boolean): Promise<void> {
+    return this.#step(() => {
+      if (typeof active !== 'boolean' || typeof video !== 'boolean') {
+        throw new CallScreenError('setCallActive takes two booleans');
+      }
+      this.#activeCall = active ? { video } : null;
+      this.#journal.record('calls', active ? 'call-active' : 'call-inactive', { video });
     });
   }
 

@@ -1,3 +1,4 @@
+import { headerProblem, methodProblem } from '../../../../src/common/http-header';
 import { parseUrlRecord } from '../../../../src/common/url';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../../src/platform/http';
 import type { Spec as HttpModuleSpec } from '../../specs/NativeQuilloraHttp';
@@ -7,11 +8,6 @@ export type HttpModule = Pick<HttpModuleSpec, 'send' | 'drain' | 'closeClient'>;
 export class HttpClientError extends Error {
   override name = 'HttpClientError';
 }
-
-// RFC 9110 token characters, for methods and header names.
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// A header value may not end the header line or hold a NUL.
-const HEADER_BREAK = /[\r\n\0]/;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -64,9 +60,8 @@ class AndroidHttpClient implements HttpClient {
 
   openRequest(method: string, url: string): Promise<HttpRequest> {
     if (this.#closed) return Promise.reject(new HttpClientError('the HTTP client is closed'));
-    if (!TOKEN.test(method)) {
-      return Promise.reject(new HttpClientError(`invalid HTTP method ${JSON.stringify(method)}`));
-    }
+    const badMethod = methodProblem(method);
+    if (badMethod !== null) return Promise.reject(new HttpClientError(badMethod));
     const record = parseUrlRecord(url);
     if (record === null || (record.scheme !== 'https' && record.scheme !== 'http')) {
       return Promise.reject(new HttpClientError(`not an http or https URL: ${JSON.stringify(url)}`));
@@ -107,8 +102,8 @@ class AndroidHttpRequest implements HttpRequest {
 
   setHeader(name: string, value: string): void {
     if (this.#sent) throw new HttpClientError('the request was already sent');
-    if (!TOKEN.test(name)) throw new HttpClientError(`invalid header name ${JSON.stringify(name)}`);
-    if (HEADER_BREAK.test(value)) throw new HttpClientError(`the value of header ${name} holds a line break`);
+    const problem = headerProblem(name, value);
+    if (problem !== null) throw new HttpClientError(problem);
     this.#headers.push([name, value]);
   }
 

@@ -11,7 +11,10 @@ import type { Subscription } from '../../../../src/platform/subscription';
 import type { CallActionEvent, Spec as CallsModuleSpec } from '../../specs/NativeQuilloraCalls';
 import type { NativeEvent } from './native-events';
 
-export type CallsModule = Pick<CallsModuleSpec, 'show' | 'end' | 'endAll' | 'takeLaunchAction'> & {
+export type CallsModule = Pick<
+  CallsModuleSpec,
+  'show' | 'end' | 'endAll' | 'takeLaunchAction' | 'setCallActive'
+> & {
   readonly onCallAction: NativeEvent<CallActionEvent>;
 };
 
@@ -195,6 +198,10 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
       const ringing = this.#forget(id);
       this.#emit('ended', ringing === undefined ? { id } : bodyOfRequest(ringing.request));
     }
+  }
+
+  setCallActive(active: boolean, video: boolean): Promise<void> {
+    return this.module.setCallActive(active === true, video === true);
   }
 
   onEvent(listener: (event: CallEvent | null) => void): Subscription {
