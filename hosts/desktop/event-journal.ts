@@ -183,11 +183,15 @@ export class EventJournal {
     const position = secretArgumentPosition(value);
     const secretValue = isSecretKeyValue(value);
     for (const [key, member] of Object.entries(value)) {
-      if (SECRET_MEMBERS.has(key.toLowerCase()) && member !== null) out[key] = redacted(member);
-      else if (key === 'value' && secretValue && member !== null) out[key] = redacted(member);
+      if (SECRET_MEMBERS.has(key.toLowerCase()) && member !== null) put(out, key, redacted(member));
+      else if (key === 'value' && secretValue && member !== null) put(out, key, redacted(member));
       else if (ARGUMENT_LISTS.includes(key) && position !== undefined && Array.isArray(member)) {
-        out[key] = member.map((arg, i) => (i === position ? redacted(arg) : this.#redact(arg)));
-      } else out[key] = this.#redact(member);
+        put(
+          out,
+          key,
+          member.map((arg, i) => (i === position ? redacted(arg) : this.#redact(arg))),
+        );
+      } else put(out, key, this.#redact(member));
     }
     return out;
   }
@@ -276,16 +280,23 @@ function toPlain(value: unknown, seen: WeakSet<object>): Json {
     if (value instanceof Error) return { name: value.name, message: value.message };
     if (value instanceof Map) {
       const out: JsonMap = {};
-      for (const [k, v] of value) out[String(k)] = toPlain(v, seen);
+      for (const [k, v] of value) put(out, String(k), toPlain(v, seen));
       return out;
     }
     if (Array.isArray(value)) return value.map((item) => toPlain(item, seen));
     const out: JsonMap = {};
-    for (const [k, v] of Object.entries(value)) out[k] = toPlain(v, seen);
+    for (const [k, v] of Object.entries(value)) put(out, k, toPlain(v, seen));
     return out;
   } finally {
     seen.delete(value);
   }
+}
+
+/** Sets a member; defineProperty keeps a "__proto__" key as an own member instead of a prototype. */
+function put(map: JsonMap, key: string, value: Json): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  } else map[key] = value;
 }
 
 function deepFreeze<T extends Json>(value: T): T {

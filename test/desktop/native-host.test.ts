@@ -289,6 +289,23 @@ describe('SimulatedNativeHost channel behaviour', () => {
     expect(shellCalls[0]?.[1]).not.toBe(argument);
   });
 
+  it('keeps a "__proto__" key as an own key of shares and alerts, live and pending', async () => {
+    const payload = JSON.parse('{"__proto__": {"x": 1}, "text": "hola"}') as Record<string, Json>;
+    const hasOwnProto = (value: unknown): boolean =>
+      Object.hasOwn(value as object, '__proto__') &&
+      Object.getPrototypeOf(value) === Object.prototype &&
+      JSON.stringify(value) === '{"__proto__":{"x":1},"text":"hola"}';
+    expect(await host.receiveShare(payload, 'pending')).toBe('pending');
+    host.setPending({ alerts: [payload] });
+    expect(hasOwnProto(await channel.invokeMethod('getPendingShare'))).toBe(true);
+    const [alert] = (await channel.invokeMethod('getPendingAlerts')) as Json[];
+    expect(hasOwnProto(alert)).toBe(true);
+    installShell();
+    expect(await host.receiveAlert(payload)).toBe('delivered');
+    expect(hasOwnProto(shellCalls[0]?.[1])).toBe(true);
+    expect(JSON.stringify(journal.find('native', 'call-shell').at(-1)?.detail)).toContain('"__proto__"');
+  });
+
   it('calls the shell: the reply, not implemented without a handler, an error reply when it fails', async () => {
     await expect(host.callShell('onQuickAction', { a: 1 })).rejects.toBeInstanceOf(
       NativeMethodNotImplementedError,

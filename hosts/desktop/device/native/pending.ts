@@ -1,0 +1,98 @@
+import { NATIVE_HOST_EVENTS } from '../../../../src/bridge/native-host-client.js';
+import type { Json, PayloadMap } from '../../../../src/common/json.js';
+import type { EventJournal } from '../../event-journal.js';
+import type { MethodAnswer } from './arguments.js';
+import { channelCopyMap } from './codec.js';
+
+/** How a share, quick action or alert reaches the shell: live when it can, else kept pending. */
+export type Handover = 'auto' | 'live' | 'pending';
+export type HandoverResult = 'delivered' | 'pending';
+
+export type PendingKind = keyof typeof NATIVE_HOST_EVENTS;
+
+export interface PendingItemsChange {
+  readonly share?: PayloadMap | null;
+  readonly quickAction?: PayloadMap | null;
+  readonly alerts?: readonly PayloadMap[];
+}
+
+export interface PendingItemsOptions {
+  readonly journal: EventJournal;
+  /** Whether the shell has a handler installed on the channel now. */
+  readonly shellListening: () => boolean;
+  /** Calls one of the shell's methods; fails when the shell does not take it. */
+  readonly callShell: (method: string, payload: PayloadMap) => Promise<Json>;
+}
+
+/**
+ * What the native code holds for the page until it asks: shares, quick actions and
+ * alerts that arrived while the shell could not take them live.
+ */
+export class SimulatedPendingItems {
+  #queues: Record<PendingKind, PayloadMap[]> = { share: [], quickAction: [], alert: [] };
+
+  constructor(private readonly options: PendingItemsOptions) {}
+
+  readonly answers = {
+    getPendingAlerts: () => this.#queues.alert.splice(0),
+    getPendingShare: () => this.#queues.share.shift() ?? null,
+    getPendingQuickAction: () => this.#queues.quickAction.shift() ?? null,
+  } satisfies Record<string, MethodAnswer>;
+
+  /** A copy of every queue. */
+  get shares(): PayloadMap[] {
+    return structuredClone(this.#queues.share);
+  }
+
+  get quickActions(): PayloadMap[] {
+    return structuredClone(this.#queues.quickAction);
+  }
+
+  get alerts(): PayloadMap[] {
+    return structuredClone(this.#queues.alert);
+  }
+
+  /** Sends the item live while the shell listens (or as asked), else keeps it for the page. */
+  async handOver(kind: PendingKind, payload: PayloadMap, handover: Handover): Promise<HandoverResult> {
+    const method = NATIVE_HOST_EVENTS[kind];
+    const item = channelCopyMap(payload);
+    if (handover === 'pending' || (handover === 'auto' && !this.options.shellListening())) {
+      return this.#keep(kind, method, item);
+    }
+    try {
+      await this.options.callShell(method, item);
+      return 'delivered';
+    } catch (error) {
+      if (handover === 'live') throw error;
+      // The shell could not take it live: keep it for the next page load, as the app would.
+      return this.#keep(kind, method, item);
+    }
+  }
+
+  /** Replaces what is held: a share or quick action (null: none) and the alerts; members left out stay. */
+  replace(change: PendingItemsChange): void {
+    const copies = (values: readonly PayloadMap[]): PayloadMap[] => values.map((v) => channelCopyMap(v));
+    // Every value is checked before any queue changes, so a bad one changes nothing.
+    const share =
+      change.share === undefined ? undefined : copies(change.share === null ? [] : [change.share]);
+    const quickAction =
+      change.quickAction === undefined
+        ? undefined
+        : copies(change.quickAction === null ? [] : [change.quickAction]);
+    const alerts = change.alerts === undefined ? undefined : copies(change.alerts);
+    if (share !== undefined) this.#queues.share = share;
+    if (quickAction !== undefined) this.#queues.quickAction = quickAction;
+    if (alerts !== undefined) this.#queues.alert = alerts;
+    this.options.journal.record('native', 'pending-set', {
+      shares: this.#queues.share,
+      quickActions: this.#queues.quickAction,
+      alerts: this.#queues.alert,
+    });
+  }
+
+  #keep(kind: PendingKind, method: string, item: PayloadMap): HandoverResult {
+    this.#queues[kind].push(item);
+    this.options.journal.record('native', 'pending', { method, payload: item });
+    return 'pending';
+  }
+}
