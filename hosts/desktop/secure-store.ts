@@ -27,6 +27,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const DATA_KEY_BYTES = 32;
 const OWNER_ONLY = 0o600;
+const JSON_TEXT = 'json';
 
 export class SecureStoreError extends Error {
   override name = 'SecureStoreError';
@@ -40,6 +41,12 @@ interface StoredEntry {
   readonly iv: string;
   readonly tag: string;
   readonly data: string;
+  /**
+   * How the value's text became bytes: "json" is the UTF-8 of its JSON string literal,
+   * which carries every string (lone surrogates too); absent in entries of the first
+   * version, which hold plain UTF-8.
+   */
+  readonly text?: string;
 }
 
 interface StoreFile {
@@ -139,8 +146,9 @@ export class FileSecureStore implements SecureStore {
     const dataKey = randomBytes(DATA_KEY_BYTES);
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', dataKey, iv, { authTagLength: TAG_BYTES });
-    cipher.setAAD(additionalData(key));
-    const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    cipher.setAAD(additionalData(key, JSON_TEXT));
+    // JSON.stringify escapes a lone surrogate, which UTF-8 alone would turn into U+FFFD.
+    const data = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
     const wrappedKey = publicEncrypt(
       { key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
       dataKey,
@@ -152,6 +160,7 @@ export class FileSecureStore implements SecureStore {
       iv: iv.toString('base64'),
       tag: cipher.getAuthTag().toString('base64'),
       data: data.toString('base64'),
+      text: JSON_TEXT,
     };
   }
 
@@ -159,6 +168,8 @@ export class FileSecureStore implements SecureStore {
     const undecryptable = (why: string): SecureStoreError =>
       new SecureStoreError(`the secure store's value for "${key}" cannot be read: ${why}`);
     if (entry.alg !== ALGORITHM) throw undecryptable(`unknown algorithm ${JSON.stringify(entry.alg)}`);
+    if (entry.text !== undefined && entry.text !== JSON_TEXT)
+      throw undecryptable(`unknown text form ${JSON.stringify(entry.text)}`);
     const iv = base64(entry.iv);
     const tag = base64(entry.tag);
     const data = base64(entry.data);
@@ -167,6 +178,7 @@ export class FileSecureStore implements SecureStore {
       throw undecryptable('the entry is malformed');
     }
     let dataKey: Buffer;
+    let text: string;
     try {
       dataKey = privateDecrypt(
         { key: keys.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
@@ -180,10 +192,10 @@ export class FileSecureStore implements SecureStore {
     if (dataKey.length !== DATA_KEY_BYTES) throw undecryptable('its wrapped key has the wrong length');
     try {
       const decipher = createDecipheriv('aes-256-gcm', dataKey, iv, { authTagLength: TAG_BYTES });
-      decipher.setAAD(additionalData(key));
+      decipher.setAAD(additionalData(key, entry.text));
       decipher.setAuthTag(tag);
       const plain = Buffer.concat([decipher.update(data), decipher.final()]);
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
       throw undecryptable(
         'it fails authentication (the value, IV or tag was altered, or it belongs to another key)',
@@ -191,6 +203,15 @@ export class FileSecureStore implements SecureStore {
     } finally {
       dataKey.fill(0);
     }
+    if (entry.text === undefined) return text;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (typeof value !== 'string') throw undecryptable('its text is not a JSON string');
+    return value;
   }
 
   async #readStore(): Promise<StoreFile | null> {
@@ -301,8 +322,9 @@ function checkKey(key: string): void {
     throw new SecureStoreError('a secure store key must be a non-empty text');
 }
 
-function additionalData(key: string): Buffer {
-  return Buffer.from(`${FORMAT}\0${key}`, 'utf8');
+// The text form is bound in too, so an entry cannot be read under the other one.
+function additionalData(key: string, text: string | undefined): Buffer {
+  return Buffer.from(text === undefined ? `${FORMAT}\0${key}` : `${FORMAT}\0${key}\0${text}`, 'utf8');
 }
 
 function base64(text: unknown): Buffer | null {
@@ -321,7 +343,8 @@ function isStoreFile(value: unknown): value is StoreFile {
       e !== null &&
       ['alg', 'wrappedKey', 'iv', 'tag', 'data'].every(
         (m) => typeof (e as Record<string, unknown>)[m] === 'string',
-      ),
+      ) &&
+      ['string', 'undefined'].includes(typeof (e as Record<string, unknown>)['text']),
   );
 }
 

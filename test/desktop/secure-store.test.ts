@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,43 @@ describe('FileSecureStore', () => {
     const raw = await readFile(join(dir, STORE_FILE), 'utf8');
     expect(raw).not.toContain('device-2');
     expect(raw).not.toContain('breaks');
+  });
+
+  it('round-trips every string, lone surrogates included, and still reads entries of plain UTF-8', async () => {
+    const odd = ['\ud800', 'a\udc00b', '\udfff\ud800', '😀\ud83d', '"\\\u0000'];
+    const store = newStore();
+    for (const [i, value] of odd.entries()) await store.write(`k${i}`, value);
+    const again = newStore();
+    for (const [i, value] of odd.entries()) expect(await again.read(`k${i}`)).toBe(value);
+
+    // An entry as the first version sealed it: UTF-8 bytes, no text member, the key alone bound in.
+    const pem = await readFile(join(dir, KEY_FILE), 'utf8');
+    const dataKey = randomBytes(32);
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', dataKey, iv);
+    cipher.setAAD(Buffer.from('quillora-secure-store/1\0quillora_device', 'utf8'));
+    const data = Buffer.concat([cipher.update('dev-ñ-1', 'utf8'), cipher.final()]);
+    const wrappedKey = publicEncrypt(
+      { key: createPublicKey(pem), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+      dataKey,
+    );
+    await editEntries((entries) => {
+      entries['quillora_device'] = {
+        alg: 'RSA-OAEP-256/A256GCM',
+        wrappedKey: wrappedKey.toString('base64'),
+        iv: iv.toString('base64'),
+        tag: cipher.getAuthTag().toString('base64'),
+        data: data.toString('base64'),
+      };
+    });
+    expect(await newStore().read('quillora_device')).toBe('dev-ñ-1');
+
+    // Dropping the text member of a new entry does not make it read as the old form.
+    await editEntries((entries) => {
+      const entry = entries['k0'] as Entry & { text?: string };
+      delete entry.text;
+    });
+    await expect(newStore().read('k0')).rejects.toThrow(SecureStoreError);
   });
 
   it('keeps the store file and the private key owner-only', async () => {
