@@ -1,5 +1,5 @@
 import { runHandler } from '../../src/common/failure-scope.js';
-import type { Json, JsonMap } from '../../src/common/json.js';
+import { toJsonWith, type Json, type JsonMap, type NotJsonReason } from '../../src/common/json.js';
 import type { Subscription } from '../../src/platform/subscription.js';
 
 /** One thing the device received or sent, as stored: secrets are already redacted. */
@@ -87,7 +87,7 @@ export class EventJournal {
   }
 
   record(source: string, kind: string, detail: unknown = null): JournalEvent {
-    const plain = toPlain(detail, new WeakSet());
+    const plain = toPlain(detail);
     this.#learn(plain);
     const event: JournalEvent = Object.freeze({
       seq: ++this.#seq,
@@ -257,13 +257,15 @@ function parseJsonText(text: string): Json | undefined {
 }
 
 /** A JSON copy of whatever a component hands over: bytes as text, errors as name and message. */
-function toPlain(value: unknown, seen: WeakSet<object>): Json {
+function toPlain(value: unknown): Json {
+  return toJsonWith(value, plainStandIn);
+}
+
+function plainStandIn(value: unknown, reason: NotJsonReason): unknown {
+  if (reason === 'cycle') return '[cycle]';
   switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
     case 'number':
-      return Number.isFinite(value) ? value : String(value);
+      return String(value);
     case 'bigint':
       return `${value}n`;
     case 'undefined':
@@ -272,24 +274,15 @@ function toPlain(value: unknown, seen: WeakSet<object>): Json {
     case 'symbol':
       return `[${typeof value}]`;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  if (seen.has(value)) return '[cycle]';
-  seen.add(value);
-  try {
-    if (value instanceof Uint8Array) return new TextDecoder('utf-8', { fatal: false }).decode(value);
-    if (value instanceof Error) return { name: value.name, message: value.message };
-    if (value instanceof Map) {
-      const out: JsonMap = {};
-      for (const [k, v] of value) put(out, String(k), toPlain(v, seen));
-      return out;
-    }
-    if (Array.isArray(value)) return value.map((item) => toPlain(item, seen));
-    const out: JsonMap = {};
-    for (const [k, v] of Object.entries(value)) put(out, k, toPlain(v, seen));
+  if (value instanceof Uint8Array) return new TextDecoder('utf-8', { fatal: false }).decode(value);
+  if (value instanceof Error) return { name: value.name, message: value.message };
+  if (value instanceof Map) {
+    // No prototype, so a "__proto__" key stays an entry.
+    const out = Object.create(null) as Record<string, unknown>;
+    for (const [k, v] of value as Map<unknown, unknown>) out[String(k)] = v;
     return out;
-  } finally {
-    seen.delete(value);
   }
+  return { ...(value as object) };
 }
 
 /** Sets a member; defineProperty keeps a "__proto__" key as an own member instead of a prototype. */

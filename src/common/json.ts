@@ -33,9 +33,23 @@ export function toJson(value: unknown): Json {
   return walkStrictly(value, true);
 }
 
+/** Why a value is not JSON: it is of a kind JSON has not, or it holds itself. */
+export type NotJsonReason = 'kind' | 'cycle';
+
+/**
+ * Gives the value that stands in for one JSON cannot carry. A map or list it gives is
+ * walked in turn (so it must be a plain one); anything else is taken as it is.
+ */
+export type JsonSubstitute = (value: unknown, reason: NotJsonReason) => unknown;
+
+/** A JSON copy of any value, with substitute's answer in place of each part JSON cannot carry. */
+export function toJsonWith(value: unknown, substitute: JsonSubstitute): Json {
+  return walkJson(value, new Set(), true, substitute);
+}
+
 function walkStrictly(value: unknown, build: boolean): Json {
   try {
-    return walkJson(value, new Set(), build);
+    return walkJson(value, new Set(), build, undefined);
   } catch (error) {
     if (error instanceof NotJson) throw new JsonEncodingError(`$${error.path.join('')}: ${error.reason}`);
     throw error;
@@ -63,24 +77,30 @@ function setEntry(map: JsonMap, key: string, value: Json): void {
 }
 
 /**
- * Walks a value, refusing what JSON cannot carry; with build it returns a copy, without it
- * the value itself once checked. No cleanup of seen on failure: a failure ends the walk.
+ * Walks a value, refusing what JSON cannot carry (or handing it to substitute); with build
+ * it returns a copy, without it the value itself once checked. No cleanup of seen on
+ * failure: a failure ends the walk.
  */
-function walkJson(value: unknown, seen: Set<object>, build: boolean): Json {
+function walkJson(
+  value: unknown,
+  seen: Set<object>,
+  build: boolean,
+  substitute: JsonSubstitute | undefined,
+): Json {
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new NotJson(`${String(value)} is not a JSON number`);
-      return value;
+      if (Number.isFinite(value)) return value;
+      return notJson(value, 'kind', `${String(value)} is not a JSON number`, seen, build, substitute);
     case 'object':
       if (value === null) return null;
       break;
     default:
-      throw new NotJson(`a ${typeof value} is not a JSON value`);
+      return notJson(value, 'kind', `a ${typeof value} is not a JSON value`, seen, build, substitute);
   }
-  if (seen.has(value)) throw new NotJson('a cycle is not a JSON value');
+  if (seen.has(value)) return notJson(value, 'cycle', 'a cycle is not a JSON value', seen, build, substitute);
   seen.add(value);
   let result: Json;
   if (Array.isArray(value)) {
@@ -88,20 +108,21 @@ function walkJson(value: unknown, seen: Set<object>, build: boolean): Json {
     let i = 0;
     try {
       for (; i < value.length; i++) {
-        const item = walkJson(value[i] as unknown, seen, build);
+        const item = walkJson(value[i] as unknown, seen, build, substitute);
         if (list !== null) list.push(item);
       }
     } catch (error) {
       throw at(error, `[${i}]`);
     }
     result = list ?? (value as Json[]);
+  } else if (!isPlainObject(value)) {
+    result = notJson(value, 'kind', 'an object of another kind is not a JSON value', seen, build, substitute);
   } else {
-    if (!isPlainObject(value)) throw new NotJson('an object of another kind is not a JSON value');
     const map: JsonMap | null = build ? {} : null;
     let key = '';
     try {
       for (key of Object.keys(value)) {
-        const item = walkJson((value as Record<string, unknown>)[key], seen, build);
+        const item = walkJson((value as Record<string, unknown>)[key], seen, build, substitute);
         if (map !== null) setEntry(map, key, item);
       }
     } catch (error) {
@@ -111,6 +132,21 @@ function walkJson(value: unknown, seen: Set<object>, build: boolean): Json {
   }
   seen.delete(value);
   return result;
+}
+
+function notJson(
+  value: unknown,
+  reason: NotJsonReason,
+  message: string,
+  seen: Set<object>,
+  build: boolean,
+  substitute: JsonSubstitute | undefined,
+): Json {
+  if (substitute === undefined) throw new NotJson(message);
+  const replacement = substitute(value, reason);
+  if (typeof replacement === 'object' && replacement !== null)
+    return walkJson(replacement, seen, build, substitute);
+  return replacement as Json;
 }
 
 /**

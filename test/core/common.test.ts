@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { copyPayloadMap, encodeJsonStrict } from '../../src/common/json.js';
+import { errorMessage } from '../../src/common/errors.js';
+import { copyPayloadMap, encodeJsonStrict, toJsonWith } from '../../src/common/json.js';
 import { removeWhiteSpace, textForm } from '../../src/common/text.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../src/common/utf8.js';
 
@@ -71,6 +72,52 @@ describe('strict JSON', () => {
     expect(copy).toEqual(original);
     expect(() => copyPayloadMap([1])).toThrow();
     expect(() => copyPayloadMap('x')).toThrow();
+  });
+});
+
+describe('a JSON copy with stand-ins', () => {
+  it('asks for a stand-in at each part JSON cannot carry, and walks a map or list it gives', () => {
+    const asked: string[] = [];
+    const loop: Record<string, unknown> = { n: NaN };
+    loop['self'] = loop;
+    const copy = toJsonWith({ loop, when: new Date(0), ok: [1, 'x', null] }, (value, reason) => {
+      asked.push(`${reason} ${Object.prototype.toString.call(value)}`);
+      if (reason === 'cycle') return '[cycle]';
+      return value instanceof Date ? { iso: value.toISOString(), inner: [undefined] } : null;
+    });
+    expect(copy).toEqual({
+      loop: { n: null, self: '[cycle]' },
+      when: { iso: '1970-01-01T00:00:00.000Z', inner: [null] },
+      ok: [1, 'x', null],
+    });
+    expect(asked).toEqual([
+      'kind [object Number]',
+      'cycle [object Object]',
+      'kind [object Date]',
+      'kind [object Undefined]',
+    ]);
+  });
+});
+
+describe('the message of a failure', () => {
+  it.each<[string, unknown, string]>([
+    ['an error', new TypeError('bad input'), 'bad input'],
+    ['an error without a message', new RangeError(''), 'RangeError'],
+    ['a text', 'plain text', 'plain text'],
+    ['a number', 42, '42'],
+    ['undefined', undefined, 'undefined'],
+    ['an object without a prototype', Object.create(null), 'an error without a text form'],
+    [
+      'an object whose toString throws',
+      {
+        toString(): string {
+          throw new TypeError('no text form');
+        },
+      },
+      'an error without a text form',
+    ],
+  ])('of %s', (_what, error, message) => {
+    expect(errorMessage(error)).toBe(message);
   });
 });
 
