@@ -1,15 +1,18 @@
 import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import type { Json, PayloadMap } from '../../src/common/json.js';
+import { originOf } from '../../src/common/url.js';
 import { createShellConfig, type ShellConfig } from '../../src/config.js';
 import { main } from '../../src/main.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { AppProcess } from './app-process.js';
 import { ControlServer } from './control/server.js';
-import { Conflict } from './control/validate.js';
+import { BadRequest, Conflict, PageError } from './control/validate.js';
 import type {
   CallAction,
   ControlState,
   ControlTarget,
+  LoadResult,
   MethodBehaviour,
   PendingItems,
   PushWay,
@@ -17,7 +20,10 @@ import type {
 } from './control/target.js';
 import { startDemoServer, type DemoServer } from './demo/server.js';
 import { SimulatedDevice, type DeviceSettings } from './device/device.js';
-import { DesktopUi, type UiClosed } from './ui.js';
+import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
+import { PageScriptError, type ChromiumWebView } from './webview/chromium-webview.js';
+import { click, PageInputError, scroll, tap, typeText } from './webview/page-input.js';
+import { reportLine } from './webview/page-watch.js';
 
 export interface DesktopHostOptions {
   /** The web app to run; the bundled demo web app on loopback when absent. */
@@ -31,6 +37,11 @@ export interface DesktopHostOptions {
   /** The control interface's port (0: any free one); null: no control interface. */
   readonly controlPort?: number | null;
   readonly controlToken?: string;
+  /**
+   * Where the page's console, uncaught errors and failed loads go, one line each (the CLI
+   * gives standard output); they reach the journal either way. Secrets are masked.
+   */
+  readonly pageLog?: ((line: string) => void) | null;
 }
 
 /** One run of the app: its window and its process. */
@@ -114,6 +125,7 @@ export class DesktopHost implements ControlTarget {
       headless: this.options.headless,
       profileDir: this.options.profileDir,
       geolocation: this.device.settings.geolocation,
+      onReport: (report) => this.#onReport(report),
     });
     const started = main(this.#platform(ui, process), this.config);
     const run: AppRun = { ui, process, started };
@@ -171,6 +183,42 @@ export class DesktopHost implements ControlTarget {
     return ui;
   }
 
+  #requireWebView(): ChromiumWebView {
+    const webView = this.#requireUi().webView;
+    if (webView === null) throw new Conflict('the web view is not up yet');
+    return webView;
+  }
+
+  /** The page's reports go to the journal (and the panel, which shows it) and to the page log. */
+  #onReport(report: UiReport): void {
+    const journal = this.device.journal;
+    switch (report.kind) {
+      case 'console':
+        journal.record('page', 'console', { level: report.level, text: report.text, at: report.location });
+        break;
+      case 'error':
+        journal.record('page', 'error', { text: report.text, at: report.location });
+        break;
+      case 'load':
+        if (report.result.outcome !== 'ok') journal.record('page', 'load-failed', report.result);
+        break;
+      case 'loadStop':
+        // A script waiting for the shell waits for this: a page of the web app has loaded.
+        if (originOf(report.url) === this.config.webAppOrigin) {
+          journal.record('host', 'ready', { url: report.url, load: this.loadResult() });
+        }
+        break;
+      case 'rendererCrashed':
+        journal.record('host', 'renderer-crashed', { reloading: report.reloading });
+        this.options.pageLog?.(
+          journal.redactText(`[page] the renderer crashed; reloading ${report.reloading}`),
+        );
+        return;
+    }
+    const line = reportLine(report);
+    if (line !== null) this.options.pageLog?.(journal.redactText(line));
+  }
+
   // ControlTarget
 
   state(): ControlState {
@@ -186,7 +234,13 @@ export class DesktopHost implements ControlTarget {
       currentUrl: shown(ui?.url ?? null),
       initialUrl: shown(view?.kind === 'webPage' ? view.webView.initialUrl : null),
       webAppBaseUrl: this.config.webAppBaseUrl,
+      load: this.#shownLoad(),
     };
+  }
+
+  #shownLoad(): LoadResult | null {
+    const load = this.loadResult();
+    return load === null ? null : { ...load, url: this.device.journal.redactText(load.url) };
   }
 
   events(since: number): readonly Json[] {
@@ -251,14 +305,18 @@ export class DesktopHost implements ControlTarget {
     }));
   }
 
-  callAction(action: CallAction, id?: string): void {
+  async callAction(action: CallAction, id?: string): Promise<void> {
     const calls = this.device.calls;
     const ringing = calls.ringing;
     if (ringing.length === 0) throw new Conflict('no call is ringing');
     if (id !== undefined && !ringing.some((call) => call.id === id))
       throw new Conflict(`no call ${id} is ringing`);
-    if (action === 'accept') calls.accept(id);
-    else if (action === 'decline') calls.decline(id);
+    if (action === 'accept') {
+      calls.accept(id);
+      // Answering opens the app, as a phone's call screen does; the answer waits on the
+      // call screen for the app's first listener. Declining or ringing out opens nothing.
+      if (!this.running) await this.launchApp();
+    } else if (action === 'decline') calls.decline(id);
     else calls.timeOut(id);
   }
 
@@ -273,5 +331,67 @@ export class DesktopHost implements ControlTarget {
 
   screenshot(): Promise<Buffer> {
     return this.#requireUi().screenshot();
+  }
+
+  async evaluate(expression: string): Promise<Json> {
+    try {
+      return await this.#requireWebView().evaluateExpression(expression);
+    } catch (error) {
+      if (error instanceof PageScriptError) throw new PageError(error.message);
+      throw error;
+    }
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.#input(() => tap(this.page(), x, y));
+  }
+
+  click(selector: string): Promise<void> {
+    return this.#input(() => click(this.page(), selector));
+  }
+
+  type(text: string): Promise<void> {
+    return this.#input(() => typeText(this.page(), text));
+  }
+
+  scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
+    return this.#input(() => scroll(this.page(), x, y, dx, dy));
+  }
+
+  async #input(act: () => Promise<void>): Promise<void> {
+    try {
+      await act();
+    } catch (error) {
+      if (error instanceof PageInputError) throw new PageError(error.message);
+      throw error;
+    }
+  }
+
+  reload(): Promise<void> {
+    return this.#requireWebView().reload();
+  }
+
+  /** Loads an address of the web app; a relative one is read against the web app's base. */
+  open(url: string): Promise<void> {
+    let absolute: string;
+    try {
+      absolute = new URL(url, this.config.webAppBaseUrl).href;
+    } catch {
+      throw new BadRequest(`not an address: ${JSON.stringify(url)}`);
+    }
+    if (originOf(absolute) !== this.config.webAppOrigin) {
+      throw new BadRequest(
+        `${absolute} is not of the web app's origin ${this.config.webAppOrigin}: open loads only web app pages`,
+      );
+    }
+    return this.#requireWebView().loadUrl(absolute);
+  }
+
+  loadResult(): LoadResult | null {
+    return this.ui?.webView?.loadResult ?? null;
+  }
+
+  page(): Page {
+    return this.#requireWebView().page;
   }
 }

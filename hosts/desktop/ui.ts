@@ -10,9 +10,10 @@ import type {
   SystemNavigator,
   UiToolkit,
 } from '../../src/platform/ui.js';
-import type { WebController, WebViewSettings } from '../../src/platform/webview.js';
+import type { WebController, WebViewDescription, WebViewSettings } from '../../src/platform/webview.js';
 import { chromiumUserDataDir, findChromium, launchChromium, type LaunchedChromium } from './chromium.js';
 import { ChromiumWebView } from './webview/chromium-webview.js';
+import type { PageReportListener } from './webview/page-watch.js';
 import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
 import {
   fontFamilies,
@@ -38,7 +39,14 @@ export interface DesktopUiOptions {
    * shell's own by default. A web view whose settings differ gets a browser launched anew.
    */
   readonly launchSettings?: WebViewSettings;
+  /** Hears the page's console, errors, load results and load stops, and renderer crashes. */
+  readonly onReport?: (report: UiReport) => void;
 }
+
+/** What the page reports, and the screen's own word when its renderer died and came back. */
+export type UiReport =
+  | Parameters<PageReportListener>[0]
+  | { readonly kind: 'rendererCrashed'; readonly reloading: string };
 
 export type UiCloseReason = 'leftApp' | 'windowClosed' | 'shutDown' | 'failed';
 
@@ -91,7 +99,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #resolveClosed: (closed: UiClosed) => void = () => undefined;
   /** Builds of the screen so far. */
   builds = 0;
-  /** Web views created so far: one at most. */
+  /** Web views created so far: one, and one more for each renderer crash. */
   webViewsCreated = 0;
 
   constructor(options: DesktopUiOptions = {}) {
@@ -304,15 +312,52 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
         this.#showBackground(target, view.page.background),
         view.overlay === null ? undefined : this.#spinner?.prepare(),
       ]).then(() => undefined);
-      const [webView] = await Promise.all([
-        ChromiumWebView.create(target.page, description, { firstLoadAfter: background }),
-        background,
-      ]);
-      this.#webView = webView;
-      this.webViewsCreated++;
+      await this.#createWebView(target, description, background);
     }
     if (view.overlay !== null) await this.#spinner?.show(view.overlay.color);
     else await this.#spinner?.hide();
+  }
+
+  async #createWebView(
+    chromium: LaunchedChromium,
+    description: WebViewDescription,
+    background: Promise<void>,
+  ): Promise<void> {
+    const [webView] = await Promise.all([
+      ChromiumWebView.create(chromium.page, description, {
+        firstLoadAfter: background,
+        onReport: (report) => this.#options.onReport?.(report),
+      }),
+      background,
+    ]);
+    this.#webView = webView;
+    this.webViewsCreated++;
+  }
+
+  /**
+   * The renderer died: the web view comes back in a new tab of the same browser, on the web
+   * app address it showed, and the core gets it as a newly created web view. The shell's
+   * state, the device and its pending items are untouched.
+   */
+  async #recover(crashed: LaunchedChromium): Promise<void> {
+    const view = this.#view;
+    const webView = this.#webView;
+    if (view === null || view.kind !== 'webPage' || webView === null) {
+      throw new Error('The web view’s page crashed before the web view existed');
+    }
+    const url = webView.lastAppUrl ?? view.webView.initialUrl;
+    webView.dispose();
+    this.#webView = null;
+    this.#spinner?.stop();
+    const page = await crashed.context.newPage();
+    const chromium: LaunchedChromium = { ...crashed, page };
+    this.#adopt(chromium);
+    await crashed.page.close().catch(() => undefined);
+    this.#backgroundShown = false;
+    this.#options.onReport?.({ kind: 'rendererCrashed', reloading: url });
+    const background = this.#showBackground(chromium, view.page.background);
+    await this.#createWebView(chromium, { ...view.webView, initialUrl: url }, background);
+    if (view.overlay !== null) await this.#spinner?.show(view.overlay.color);
   }
 
   async #showBackground(chromium: LaunchedChromium, background: string): Promise<void> {
@@ -343,25 +388,30 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       settings,
       geolocation: this.#options.geolocation ?? null,
     }).then((chromium) => {
-      this.#chromium = chromium;
-      const { page, context } = chromium;
-      page.on('close', () => {
-        if (this.#chromium === chromium) start(this.#close('windowClosed', null));
-      });
-      page.on('crash', () => {
-        if (this.#chromium === chromium) this.#fail(new Error('The web view’s page crashed'));
-      });
       // The app has one window; any other that opens is closed at once.
-      context.on('page', (other) => {
-        if (other !== page) start(other.close());
+      chromium.context.on('page', (other) => {
+        if (other !== this.#chromium?.page) start(other.close());
       });
-      this.#spinner = new OverlaySpinner(context.newCDPSession(page), PHONE_VIEWPORT);
+      this.#adopt(chromium);
       return chromium;
     });
     // Fontconfig answers synchronously: ask it while the browser starts, not when the web view attaches.
     setImmediate(() => fontFamilies(settings));
     this.#launched = launched;
     return launched;
+  }
+
+  /** Makes the browser's tab the screen's: its close ends the app, its crash brings the web view back. */
+  #adopt(chromium: LaunchedChromium): void {
+    this.#chromium = chromium;
+    const { page, context } = chromium;
+    page.on('close', () => {
+      if (this.#chromium === chromium) start(this.#close('windowClosed', null));
+    });
+    page.on('crash', () => {
+      if (this.#chromium === chromium) this.#enqueue(() => this.#recover(chromium));
+    });
+    this.#spinner = new OverlaySpinner(context.newCDPSession(page), PHONE_VIEWPORT);
   }
 
   // Closing

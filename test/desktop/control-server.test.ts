@@ -23,6 +23,7 @@ function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } 
       currentUrl: 'http://127.0.0.1:1/',
       initialUrl: 'http://127.0.0.1:1/',
       webAppBaseUrl: 'http://127.0.0.1:1/',
+      load: null,
     }),
     events: rec('events', [{ seq: 3 }] as Json[]),
     push: rec('push', Promise.resolve()),
@@ -32,10 +33,21 @@ function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } 
     setPending: rec('setPending', undefined),
     setMethods: rec('setMethods', undefined),
     ringingCalls: () => [],
-    callAction: rec('callAction', undefined),
+    callAction: rec('callAction', Promise.resolve()),
     back: rec('back', Promise.resolve()),
     restart: rec('restart', Promise.resolve()),
     screenshot: () => Promise.resolve(Buffer.from([0x89, 0x50])),
+    evaluate: rec('evaluate', Promise.resolve(null)),
+    tap: rec('tap', Promise.resolve()),
+    click: rec('click', Promise.resolve()),
+    type: rec('type', Promise.resolve()),
+    scroll: rec('scroll', Promise.resolve()),
+    reload: rec('reload', Promise.resolve()),
+    open: rec('open', Promise.resolve()),
+    loadResult: () => null,
+    page: () => {
+      throw new Error('no page in this test');
+    },
   };
 }
 

@@ -19,8 +19,10 @@ import {
   onlyKeys,
   optionalMap,
   optionalString,
+  PageError,
   parseBody,
   requiredMap,
+  requiredNumber,
   requiredString,
   type Body,
 } from './validate.js';
@@ -97,9 +99,9 @@ export class ControlServer {
     const t = this.target;
     const call =
       (action: CallAction): Handler =>
-      (body) => {
+      async (body) => {
         onlyKeys(body, ['id']);
-        t.callAction(action, optionalString(body, 'id'));
+        await t.callAction(action, optionalString(body, 'id'));
         return ok();
       };
     return new Map<string, Handler>([
@@ -168,6 +170,55 @@ export class ControlServer {
         },
       ],
       ['GET /screenshot', async () => ({ status: 200, png: await t.screenshot() })],
+      [
+        'POST /eval',
+        async (body) => {
+          onlyKeys(body, ['expression']);
+          return ok({ value: await t.evaluate(requiredString(body, 'expression')) });
+        },
+      ],
+      [
+        'POST /tap',
+        async (body) => {
+          onlyKeys(body, ['x', 'y']);
+          await t.tap(requiredNumber(body, 'x'), requiredNumber(body, 'y'));
+          return ok();
+        },
+      ],
+      [
+        'POST /click',
+        async (body) => {
+          onlyKeys(body, ['selector']);
+          await t.click(requiredString(body, 'selector'));
+          return ok();
+        },
+      ],
+      [
+        'POST /type',
+        async (body) => {
+          onlyKeys(body, ['text']);
+          await t.type(requiredString(body, 'text'));
+          return ok();
+        },
+      ],
+      [
+        'POST /scroll',
+        async (body) => {
+          onlyKeys(body, ['x', 'y', 'dx', 'dy']);
+          const [x, y, dx, dy] = (['x', 'y', 'dx', 'dy'] as const).map((key) => requiredNumber(body, key));
+          await t.scroll(x ?? 0, y ?? 0, dx ?? 0, dy ?? 0);
+          return ok();
+        },
+      ],
+      ['POST /reload', async () => (await t.reload(), ok())],
+      [
+        'POST /open',
+        async (body) => {
+          onlyKeys(body, ['url']);
+          await t.open(requiredString(body, 'url'));
+          return ok();
+        },
+      ],
     ]);
   }
 
@@ -177,7 +228,14 @@ export class ControlServer {
       reply = await this.#route(req);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      const status = error instanceof BadRequest ? 400 : error instanceof Conflict ? 409 : 500;
+      const status =
+        error instanceof BadRequest
+          ? 400
+          : error instanceof Conflict
+            ? 409
+            : error instanceof PageError
+              ? 422
+              : 500;
       reply = { status, json: { error: message } };
     }
     send(res, reply);

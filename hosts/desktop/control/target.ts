@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import type { Json, PayloadMap } from '../../../src/common/json.js';
 
 export type PushWay = 'foreground' | 'background' | 'opened' | 'launch';
@@ -8,6 +9,22 @@ export const METHOD_BEHAVIOURS: readonly MethodBehaviour[] = ['answer', 'fail', 
 
 export type CallAction = 'accept' | 'decline' | 'timeout';
 
+/**
+ * How the web view's last main-frame load ended. "ok": the document loaded with a status
+ * below 400 (or none, as for data: addresses); "httpError": the server answered with 400 or
+ * more; "networkError": no answer at all (refused, unknown host, aborted), where Chromium
+ * shows its own error page.
+ */
+export interface LoadResult {
+  readonly outcome: 'ok' | 'httpError' | 'networkError';
+  /** The address asked for (secrets masked when shown through the control interface). */
+  readonly url: string;
+  /** The HTTP status; null for a network error or a document that has none. */
+  readonly status: number | null;
+  /** Chromium's error text (e.g. "net::ERR_CONNECTION_REFUSED") for a network error; else null. */
+  readonly error: string | null;
+}
+
 export interface ControlState {
   readonly running: boolean;
   readonly ready: boolean;
@@ -15,6 +32,8 @@ export interface ControlState {
   readonly currentUrl: string | null;
   readonly initialUrl: string | null;
   readonly webAppBaseUrl: string;
+  /** The main frame's last load; null before the web view has loaded anything. */
+  readonly load: LoadResult | null;
 }
 
 export interface RingingCall {
@@ -44,8 +63,33 @@ export interface ControlTarget {
   setPending(items: PendingItems): void;
   setMethods(methods: Readonly<Record<string, MethodBehaviour>>): void;
   ringingCalls(): readonly RingingCall[];
-  callAction(action: CallAction, id?: string): void;
+  /** Answering while the app is not running starts it (a cold start on the same profile). */
+  callAction(action: CallAction, id?: string): Promise<void>;
   back(): Promise<void>;
   restart(options: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void>;
   screenshot(): Promise<Buffer>;
+
+  // Acting on the page. Each one needs the app running with its web view (else Conflict).
+
+  /**
+   * Runs a JavaScript expression in the page's main world and gives its value as JSON
+   * (a promise is awaited). A thrown error or a value that is not JSON rejects with PageError.
+   */
+  evaluate(expression: string): Promise<Json>;
+  /** A touch at CSS pixel (x, y) of the phone's screen. */
+  tap(x: number, y: number): Promise<void>;
+  /** A real mouse click at the centre of the first element the CSS selector finds. */
+  click(selector: string): Promise<void>;
+  /** Types the text into the focused element, key by key. */
+  type(text: string): Promise<void>;
+  /** Reloads the page in the web view; the session and the shell's state stay. */
+  reload(): Promise<void>;
+  /** Loads an address of the web app (absolute, or relative to its base); other origins are refused. */
+  open(url: string): Promise<void>;
+  /** A scroll of (dx, dy) CSS pixels at (x, y) of the phone's screen. */
+  scroll(x: number, y: number, dx: number, dy: number): Promise<void>;
+  /** The main frame's last load result; null before the first load or while the app is not running. */
+  loadResult(): LoadResult | null;
+  /** The web view's Playwright page (the page as the shell shows it); Conflict when the app is not running. */
+  page(): Page;
 }

@@ -36,6 +36,12 @@ export function requiredString(body: Body, key: string): string {
   return value;
 }
 
+export function requiredNumber(body: Body, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new BadRequest(`"${key}" must be a number`);
+  return value;
+}
+
 export function optionalString(body: Body, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
@@ -78,4 +84,9 @@ export function anyJson(body: Body, key: string): Json | undefined {
 /** A request the phone cannot take in its present state (no call ringing, app not running); 409. */
 export class Conflict extends Error {
   override name = 'Conflict';
+}
+
+/** The page threw, or answered something that is not JSON; 422 with the page's message. */
+export class PageError extends Error {
+  override name = 'PageError';
 }

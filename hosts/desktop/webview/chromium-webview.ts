@@ -12,10 +12,38 @@ import {
   PERMISSION_BINDING,
   pageRuntimeSource,
 } from './page-runtime.js';
+import { locationOf, PageWatch, type PageReportListener } from './page-watch.js';
 import { fontFamilies } from './settings.js';
+import type { LoadResult } from '../control/target.js';
 
 export class WebViewError extends Error {
   override name = 'WebViewError';
+}
+
+/** An expression evaluated for the host threw, did not settle, or has no JSON value. */
+export class PageScriptError extends Error {
+  override name = 'PageScriptError';
+}
+
+/** How long an expression evaluated for the host may take to settle. */
+const EXPRESSION_TIMEOUT_MS = 30_000;
+
+interface ExceptionDetails {
+  readonly text: string;
+  readonly url?: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+  readonly exception?: { readonly description?: string; readonly value?: unknown };
+}
+
+/** An exception as DevTools' console shows it: "Uncaught TypeError: …", the thrown value for non-errors. */
+function exceptionText(details: ExceptionDetails): string {
+  const exception = details.exception;
+  const what =
+    exception?.description ?? (exception && 'value' in exception ? JSON.stringify(exception.value) : '');
+  // Chromium's text already carries the message for some errors (a syntax error of a script file).
+  if (what === '' || details.text.includes(what)) return details.text;
+  return `${details.text} ${what}`;
 }
 
 /** What the host knows of one execution context, from the moment Chromium reports it. */
@@ -94,6 +122,8 @@ export interface ChromiumWebViewOptions {
   readonly secret?: string;
   /** The first request waits for this (the screen's own background going up meanwhile). */
   readonly firstLoadAfter?: Promise<void>;
+  /** Hears the page's console, uncaught errors, load results and load stops. */
+  readonly onReport?: PageReportListener;
 }
 
 /**
@@ -116,15 +146,45 @@ export class ChromiumWebView implements WebController {
   #navigated = false;
   #historyReset = false;
   #closed = false;
+  readonly #report: PageReportListener;
+  readonly #watch: PageWatch;
   /** Main-frame document loads seen so far. */
   loadStops = 0;
+  #lastAppUrl: string | null = null;
 
-  private constructor(page: Page, session: CDPSession, description: WebViewDescription, secret: string) {
+  private constructor(
+    page: Page,
+    session: CDPSession,
+    description: WebViewDescription,
+    secret: string,
+    report: PageReportListener,
+  ) {
     this.page = page;
     this.#secret = secret;
     this.#session = session;
     this.#description = description;
     this.#handlerOrigins = new Set(description.handlerOrigins);
+    this.#report = report;
+    this.#watch = new PageWatch(page, report);
+  }
+
+  /** How the main frame's last document request was answered; null before the first answer. */
+  get loadResult(): LoadResult | null {
+    return this.#watch.loadResult;
+  }
+
+  /** The last address of a handler origin that the main frame showed, same-document changes included. */
+  get lastAppUrl(): string | null {
+    const now = this.page.url();
+    const origin = originOf(now);
+    return origin !== null && this.#handlerOrigins.has(origin) ? now : this.#lastAppUrl;
+  }
+
+  /** Stops reporting; the tab is left to whoever closes it. */
+  dispose(): void {
+    this.#closed = true;
+    this.#watch.dispose();
+    start(this.#session.detach());
   }
 
   /**
@@ -141,7 +201,13 @@ export class ChromiumWebView implements WebController {
       checkOriginRules('allowedOriginRules', script.allowedOriginRules);
     const session = await page.context().newCDPSession(page);
     const secret = options.secret ?? randomBytes(18).toString('base64url');
-    const webView = new ChromiumWebView(page, session, description, secret);
+    const webView = new ChromiumWebView(
+      page,
+      session,
+      description,
+      secret,
+      options.onReport ?? (() => undefined),
+    );
     await webView.#attach();
     description.onCreated(webView);
     const ready = options.firstLoadAfter ?? Promise.resolve();
@@ -181,6 +247,13 @@ export class ChromiumWebView implements WebController {
     session.on('Runtime.executionContextsCleared', () => {
       this.#contexts.clear();
       this.#mainContext = null;
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+      this.#report({
+        kind: 'error',
+        text: exceptionText(details),
+        location: locationOf(details.url, details.lineNumber, details.columnNumber),
+      });
     });
     session.on('Runtime.bindingCalled', (event) => {
       // The caller is whoever owns the context now, before anything waits.
@@ -252,6 +325,59 @@ export class ChromiumWebView implements WebController {
     return completionValue(response.result);
   }
 
+  /**
+   * Evaluates an expression in the main frame's main world for the host (not the core): a
+   * promise is awaited, undefined gives null, and a throw or a value without JSON form is a
+   * PageScriptError with the page's own message.
+   */
+  async evaluateExpression(expression: string): Promise<Json> {
+    const context = this.#mainContext;
+    if (this.#closed) throw new WebViewError('The web view is closed');
+    if (context === null) throw new WebViewError('No document is loaded in the main frame');
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new PageScriptError(`the expression did not settle within ${EXPRESSION_TIMEOUT_MS} ms`)),
+        EXPRESSION_TIMEOUT_MS,
+      );
+    });
+    let response;
+    try {
+      response = await Promise.race([
+        this.#session.send('Runtime.evaluate', {
+          expression,
+          uniqueContextId: context.uniqueId,
+          returnByValue: true,
+          awaitPromise: true,
+          userGesture: true,
+        }),
+        timeout,
+      ]);
+    } catch (error) {
+      if (error instanceof PageScriptError) throw error;
+      const message = messageOf(error);
+      if (NOT_RETURNABLE.test(message)) throw new PageScriptError('the value has no JSON form');
+      throw new PageScriptError(message);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.exceptionDetails !== undefined)
+      throw new PageScriptError(exceptionText(response.exceptionDetails));
+    const result = response.result;
+    if (result.type === 'undefined') return null;
+    if (result.unserializableValue !== undefined) {
+      if (result.unserializableValue === '-0') return 0;
+      throw new PageScriptError(`the value ${result.unserializableValue} has no JSON form`);
+    }
+    return (result.value ?? null) as Json;
+  }
+
+  /** Reloads the page in the main frame. */
+  async reload(): Promise<void> {
+    if (this.#closed) throw new WebViewError('The web view is closed');
+    await this.#session.send('Page.reload');
+  }
+
   async loadUrl(url: string): Promise<void> {
     this.#navigated = true;
     try {
@@ -301,6 +427,8 @@ export class ChromiumWebView implements WebController {
     if (!this.#navigated) return;
     const url = this.page.url();
     this.loadStops++;
+    const origin = originOf(url);
+    if (origin !== null && this.#handlerOrigins.has(origin)) this.#lastAppUrl = url;
     // History starts at the first page: the tab's blank start is no entry to go back to.
     // Nobody waits for the reset: the session runs it before any history command or script
     // sent after it.
@@ -309,6 +437,7 @@ export class ChromiumWebView implements WebController {
       start(this.#session.send('Page.resetNavigationHistory'));
     }
     start(this.#description.onLoadStop(this, url === '' ? null : url));
+    this.#report({ kind: 'loadStop', url });
   }
 
   // Handler calls
@@ -355,7 +484,8 @@ export class ChromiumWebView implements WebController {
     let allowed = false;
     try {
       const origin = originOf(context.origin);
-      if (origin !== null) {
+      // Frames inside the page never get a grant of their own, whatever their origin.
+      if (origin !== null && context.isDefault && context.frameId === this.#mainFrameId) {
         if (call.first === 'media') allowed = await this.#answerMedia(origin, call.second);
         else if (call.first === 'geolocation') allowed = await this.#answerGeolocation(origin);
       }

@@ -150,9 +150,11 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
     expect(t.events(since, 'push', 'background-handled').map((e) => e.detail)).toEqual([{ ok: true }]);
     expect(t.host.running).toBe(false);
 
-    // The answer reaches nobody: the call stays accepted on the screen and no app starts.
-    t.host.callAction('accept');
-    expect(device.calls.calls.map((c) => c.state)).toEqual(['accepted']);
+    // Declining opens nothing; answering opens the app, as a phone's call screen does.
+    await t.host.callAction('decline');
     expect(t.host.running).toBe(false);
+    await t.host.push(data, 'foreground');
+    await t.host.callAction('accept');
+    expect(t.host.running).toBe(true);
   });
 });

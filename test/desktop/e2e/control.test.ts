@@ -51,6 +51,7 @@ describe('the control interface over HTTP', { timeout: E2E_TIMEOUT_MS }, () => {
       currentUrl: t.baseUrl,
       initialUrl: t.baseUrl,
       webAppBaseUrl: t.baseUrl,
+      load: { outcome: 'ok', url: t.baseUrl, status: 200, error: null },
     });
     const all = (await api(control, 'GET', '/events?since=0')).json as { events: { seq: number }[] };
     expect(all.events.map((e) => e.seq)).toEqual(all.events.map((_e, i) => i + 1));

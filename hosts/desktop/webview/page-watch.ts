@@ -1,0 +1,136 @@
+import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import type { LoadResult } from '../control/target.js';
+
+/** Where in the page's sources something happened; line and column count from 1. */
+export interface SourceLocation {
+  readonly url: string;
+  readonly line: number;
+  readonly column: number;
+}
+
+/** What the web view's page says about itself, as a web developer would read it in DevTools. */
+export type PageReport =
+  | {
+      readonly kind: 'console';
+      /** Chromium's level: log, debug, info, warning, error, … */
+      readonly level: string;
+      readonly text: string;
+      readonly location: SourceLocation | null;
+    }
+  | { readonly kind: 'error'; readonly text: string; readonly location: SourceLocation | null }
+  /** The main frame's document request got its answer, or none. */
+  | { readonly kind: 'load'; readonly result: LoadResult }
+  /** A main-frame document finished loading (the web view's load stop). */
+  | { readonly kind: 'loadStop'; readonly url: string };
+
+export type PageReportListener = (report: PageReport) => void;
+
+export function locationOf(url: string | undefined, line: number, column: number): SourceLocation | null {
+  return url === undefined || url === '' ? null : { url, line: line + 1, column: column + 1 };
+}
+
+/** How the answer to a main-frame document request counts. */
+export function loadResultOf(url: string, status: number | null, error: string | null): LoadResult {
+  if (error !== null) return { outcome: 'networkError', url, status: null, error };
+  if (status !== null && status >= 400) return { outcome: 'httpError', url, status, error: null };
+  return { outcome: 'ok', url, status, error: null };
+}
+
+function isMainFrameNavigation(page: Page, request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    // A service worker's request has no frame.
+    return false;
+  }
+}
+
+/**
+ * Watches one tab for what a developer needs to see: its console, and how each main-frame
+ * document request was answered. A navigation that replaces another before its answer (or a
+ * redirect) makes the newer request the one that counts.
+ */
+export class PageWatch {
+  readonly #page: Page;
+  readonly #listener: PageReportListener;
+  #current: Request | null = null;
+  #result: LoadResult | null = null;
+
+  constructor(page: Page, listener: PageReportListener) {
+    this.#page = page;
+    this.#listener = listener;
+    page.on('console', this.#onConsole);
+    page.on('request', this.#onRequest);
+    page.on('response', this.#onResponse);
+    page.on('requestfailed', this.#onRequestFailed);
+  }
+
+  /** The main frame's last load; null before the first answer. */
+  get loadResult(): LoadResult | null {
+    return this.#result;
+  }
+
+  dispose(): void {
+    this.#page.off('console', this.#onConsole);
+    this.#page.off('request', this.#onRequest);
+    this.#page.off('response', this.#onResponse);
+    this.#page.off('requestfailed', this.#onRequestFailed);
+  }
+
+  readonly #onConsole = (message: ConsoleMessage): void => {
+    const { url, lineNumber, columnNumber } = message.location();
+    this.#listener({
+      kind: 'console',
+      level: message.type(),
+      text: message.text(),
+      location: locationOf(url, lineNumber, columnNumber),
+    });
+  };
+
+  readonly #onRequest = (request: Request): void => {
+    if (isMainFrameNavigation(this.#page, request)) this.#current = request;
+  };
+
+  readonly #onResponse = (response: Response): void => {
+    const request = response.request();
+    if (request !== this.#current) return;
+    // A redirect's answer is not the end: the request it leads to comes next.
+    if (response.status() >= 300 && response.status() < 400 && response.headers()['location'] !== undefined)
+      return;
+    this.#settle(loadResultOf(request.url(), response.status(), null));
+  };
+
+  readonly #onRequestFailed = (request: Request): void => {
+    if (request !== this.#current) return;
+    this.#settle(loadResultOf(request.url(), null, request.failure()?.errorText ?? 'net::ERR_FAILED'));
+  };
+
+  #settle(result: LoadResult): void {
+    this.#current = null;
+    this.#result = result;
+    this.#listener({ kind: 'load', result });
+  }
+}
+
+function at(location: SourceLocation | null): string {
+  return location === null ? '' : ` (${location.url}:${location.line}:${location.column})`;
+}
+
+/** One line of the host's output for a report worth a developer's eye; null for the others. */
+export function reportLine(report: PageReport): string | null {
+  switch (report.kind) {
+    case 'console':
+      return `[page] console.${report.level}: ${report.text}${at(report.location)}`;
+    case 'error':
+      return `[page] error: ${report.text}${at(report.location)}`;
+    case 'load': {
+      const { result } = report;
+      if (result.outcome === 'ok') return null;
+      const why = result.outcome === 'httpError' ? `HTTP ${String(result.status)}` : (result.error ?? '');
+      return `[page] load failed: ${result.url}: ${why}`;
+    }
+    case 'loadStop':
+      return null;
+  }
+}
