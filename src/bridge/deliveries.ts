@@ -1,5 +1,15 @@
 import { encodeJsonStrict, isPayloadMap, JsonEncodingError, type PayloadMap } from '../common/json.js';
-import type { _QuilloraWebShellState, DeliveryKind } from '../shell/state.js';
+import { guardForOrigin } from '../common/page-script.js';
+import type { ShellConfig } from '../config.js';
+import type { WebController } from '../platform/webview.js';
+
+export type DeliveryKind = 'share' | 'quickAction' | 'alert' | 'notifClick';
+
+/** What a delivery reaches: the page, and the origin its script checks. */
+export interface DeliveryTarget {
+  readonly config: Pick<ShellConfig, 'webAppOrigin'>;
+  readonly _webController: WebController | null;
+}
 
 /** Each delivery's script up to its argument; the JSON payload and ");" follow. */
 export const DELIVERY_SCRIPT_HEADS: Readonly<Record<DeliveryKind, string>> = {
@@ -13,14 +23,6 @@ export const DELIVERY_SCRIPT_HEADS: Readonly<Record<DeliveryKind, string>> = {
     "(function(d) { if (typeof window.QuilloraNativeOnNotifClick === 'function') { window.QuilloraNativeOnNotifClick(d); } else { window.__quilloraPendingNotifClick = d; } })(",
 };
 
-/**
- * Runs a script only in a page of the web app's origin. An evaluation can race a
- * navigation to another site, so the page checks its own origin before anything runs.
- */
-export function guardForOrigin(webAppOrigin: string, script: string): string {
-  return `if (location.origin === ${JSON.stringify(webAppOrigin)}) {${script}}`;
-}
-
 /** The script that hands one payload, already JSON text, to the page. */
 export function buildDeliveryScript(kind: DeliveryKind, payloadJson: string, webAppOrigin: string): string {
   return guardForOrigin(webAppOrigin, `${DELIVERY_SCRIPT_HEADS[kind]}${payloadJson});`);
@@ -31,14 +33,14 @@ export function buildDeliveryScript(kind: DeliveryKind, payloadJson: string, web
  * view, or with an empty payload, nothing is evaluated and the payload is dropped.
  */
 export async function deliverToWeb(
-  state: _QuilloraWebShellState,
+  target: DeliveryTarget,
   kind: DeliveryKind,
   payload: PayloadMap,
 ): Promise<void> {
-  const controller = state._webController;
+  const controller = target._webController;
   if (controller === null) return;
   if (!isPayloadMap(payload)) throw new JsonEncodingError('the payload is not a map with text keys');
   if (Object.keys(payload).length === 0) return;
-  const script = buildDeliveryScript(kind, encodeJsonStrict(payload), state.config.webAppOrigin);
+  const script = buildDeliveryScript(kind, encodeJsonStrict(payload), target.config.webAppOrigin);
   await controller.evaluateJavascript(script);
 }

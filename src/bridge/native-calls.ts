@@ -1,5 +1,5 @@
 import { copyPayloadMap, isPayloadMap } from '../common/json.js';
-import type { _QuilloraWebShellState } from '../shell/state.js';
+import { deliverToWeb, type DeliveryTarget } from './deliveries.js';
 import { NATIVE_HOST_EVENTS } from './native-host-client.js';
 
 /**
@@ -8,20 +8,20 @@ import { NATIVE_HOST_EVENTS } from './native-host-client.js';
  * or a failure when the delivery failed.
  */
 export async function handleNativeHostCall(
-  state: _QuilloraWebShellState,
+  target: DeliveryTarget,
   method: string,
   argument: unknown,
 ): Promise<null> {
   if (!isPayloadMap(argument)) return null;
   switch (method) {
     case NATIVE_HOST_EVENTS.share:
-      await state._deliverShareToWeb(copyPayloadMap(argument));
+      await deliverToWeb(target, 'share', copyPayloadMap(argument));
       break;
     case NATIVE_HOST_EVENTS.quickAction:
-      await state._deliverQuickActionToWeb(copyPayloadMap(argument));
+      await deliverToWeb(target, 'quickAction', copyPayloadMap(argument));
       break;
     case NATIVE_HOST_EVENTS.alert:
-      await state._deliverAlertToWeb(copyPayloadMap(argument));
+      await deliverToWeb(target, 'alert', copyPayloadMap(argument));
       break;
     default:
       break;

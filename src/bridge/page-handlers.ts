@@ -1,10 +1,16 @@
 import { JsonEncodingError, toJson, type Json, type JsonMap } from '../common/json.js';
 import { removeWhiteSpace, textForm } from '../common/text.js';
-import { isWebAppOrigin } from '../config.js';
+import { isWebAppOrigin, type ShellConfig } from '../config.js';
 import { NativeErrorReply, NativeMethodNotImplementedError } from '../platform/native-host.js';
 import type { HandlerCaller, PageHandler, WebController } from '../platform/webview.js';
-import type { _QuilloraWebShellState } from '../shell/state.js';
-import type { NativeHostMethod } from './native-host-client.js';
+import type { NativeHostClient, NativeHostMethod } from './native-host-client.js';
+
+/** What the page handlers reach: the native host, and the save-session operation. */
+export interface PageHandlerContext {
+  readonly config: ShellConfig;
+  readonly nativeHost: Pick<NativeHostClient, 'call'>;
+  _saveSession(device: string, token: string): Promise<void>;
+}
 
 export const DEFAULT_ALARM_ID = 1001;
 export const DEFAULT_ALARM_TITLE = '⏰ Recordatorio';
@@ -19,7 +25,7 @@ type Args = readonly Json[];
 interface HandlerEntry {
   readonly name: string;
   /** Sends its native host call before its first wait, so calls leave in the order they ran. */
-  readonly run: (state: _QuilloraWebShellState, args: Args) => Promise<Json>;
+  readonly run: (context: PageHandlerContext, args: Args) => Promise<Json>;
 }
 
 const INT64_LIMIT = 2 ** 63;
@@ -45,15 +51,15 @@ function textAt(args: Args, index: number, otherwise: string): string {
 function forward(method: NativeHostMethod, argument?: (args: Args) => JsonMap): HandlerEntry {
   return {
     name: method,
-    run: async (state, args) => toReply(method, await state.nativeHost.call(method, argument?.(args))),
+    run: async (context, args) => toReply(method, await context.nativeHost.call(method, argument?.(args))),
   };
 }
 
-async function saveSessionHandler(state: _QuilloraWebShellState, args: Args): Promise<Json> {
+async function saveSessionHandler(context: PageHandlerContext, args: Args): Promise<Json> {
   const device = removeWhiteSpace(textAt(args, 0, ''));
   const token = removeWhiteSpace(textAt(args, 1, ''));
   try {
-    await state._saveSession(device, token);
+    await context._saveSession(device, token);
   } catch {
     throw new PageCallError('saveSession: the session pair could not be stored');
   }
@@ -115,15 +121,15 @@ function pageFailure(name: string, error: unknown): Error {
   return new Error(`${name}: the native host call failed`);
 }
 
-function pageHandler(state: _QuilloraWebShellState, entry: HandlerEntry): PageHandler {
+function pageHandler(context: PageHandlerContext, entry: HandlerEntry): PageHandler {
   return async (args: Args, caller: HandlerCaller): Promise<Json> => {
     try {
       // The web view filters callers too; this is the shell's own check.
       const origin: unknown = (caller as Partial<HandlerCaller> | undefined)?.origin;
-      if (typeof origin !== 'string' || !isWebAppOrigin(state.config, origin)) {
+      if (typeof origin !== 'string' || !isWebAppOrigin(context.config, origin)) {
         throw new PageCallError(`${entry.name}: only pages of the web app may call it`);
       }
-      return await entry.run(state, checkedArguments(entry.name, args));
+      return await entry.run(context, checkedArguments(entry.name, args));
     } catch (error) {
       throw pageFailure(entry.name, error);
     }
@@ -131,6 +137,6 @@ function pageHandler(state: _QuilloraWebShellState, entry: HandlerEntry): PageHa
 }
 
 /** Registers the fourteen handlers in table order; nothing is awaited. */
-export function registerPageHandlers(state: _QuilloraWebShellState, controller: WebController): void {
-  for (const entry of PAGE_HANDLERS) controller.addJavaScriptHandler(entry.name, pageHandler(state, entry));
+export function registerPageHandlers(context: PageHandlerContext, controller: WebController): void {
+  for (const entry of PAGE_HANDLERS) controller.addJavaScriptHandler(entry.name, pageHandler(context, entry));
 }

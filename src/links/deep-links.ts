@@ -2,7 +2,8 @@ import { failureScope, runHandler, start } from '../common/failure-scope.js';
 import { removeWhiteSpace } from '../common/text.js';
 import { parseLink, type ParsedLink } from '../common/url.js';
 import type { ShellConfig } from '../config.js';
-import type { _QuilloraWebShellState } from '../shell/state.js';
+import type { AppLinkSource } from '../platform/app-links.js';
+import type { WebController } from '../platform/webview.js';
 import { parseQuery } from './query.js';
 
 export const CUSTOM_SCHEME = 'quillora';
@@ -27,24 +28,37 @@ function mapCustomLink(config: ShellConfig, link: ParsedLink): string {
   return `${config.webAppBaseUrl}${query}#token=${encodeURIComponent(token)}`;
 }
 
-/** Stage A after the source is stored: the launch link decides the first address. */
-export function runLaunchLinkStage(state: _QuilloraWebShellState): Promise<void> {
+/** What the launch-link stage reads and changes. */
+export interface LaunchLinkContext {
+  readonly config: ShellConfig;
+  readonly _appLinks: AppLinkSource;
+  _initialUrl: string;
+}
+
+/** What a live link reaches: the mapping's settings and the page. */
+export interface LiveLinkContext {
+  readonly config: ShellConfig;
+  readonly _webController: WebController | null;
+}
+
+/** The launch-link stage once the source is stored: the launch link decides the first address. */
+export function runLaunchLinkStage(context: LaunchLinkContext): Promise<void> {
   return failureScope(async () => {
-    const text = await state._appLinks.getInitialLink();
+    const text = await context._appLinks.getInitialLink();
     const link = text === null || text === '' ? null : parseLink(text);
     if (link === null) return;
-    state._initialUrl = state._mapDeepLinkToWebUrl(link) ?? state.config.webAppBaseUrl;
+    context._initialUrl = mapDeepLinkToWebUrl(context.config, link) ?? context.config.webAppBaseUrl;
   });
 }
 
 /** A link handed to the running app: loaded at once when the web view exists, else dropped. */
-export function handleLiveLink(state: _QuilloraWebShellState, text: string): void {
+export function handleLiveLink(context: LiveLinkContext, text: string): void {
   runHandler(() => {
     const link = parseLink(text);
     if (link === null) return;
-    const address = state._mapDeepLinkToWebUrl(link);
+    const address = mapDeepLinkToWebUrl(context.config, link);
     if (address === null) return;
-    const controller = state._webController;
+    const controller = context._webController;
     if (controller === null) return;
     start(controller.loadUrl(address));
   });

@@ -1,10 +1,17 @@
 import { failureScope, start } from '../common/failure-scope.js';
 import { encodeJsonStrict } from '../common/json.js';
 import { encodeUtf8 } from '../common/utf8.js';
+import type { ShellConfig } from '../config.js';
+import type { Platform } from '../platform/platform.js';
 import type { PushMessaging } from '../platform/push.js';
 import type { Subscription } from '../platform/subscription.js';
-import { readSessionPair } from '../session/save-session.js';
-import type { _QuilloraWebShellState } from '../shell/state.js';
+import { isSessionPairPresent, readSessionPair } from '../session/session-pair.js';
+
+/** What a registration reaches: the endpoint, the push token, HTTP and the stored session pair. */
+export interface RegistrationContext {
+  readonly config: Pick<ShellConfig, 'registrationEndpoint'>;
+  readonly platform: Pick<Platform, 'push' | 'http' | 'secureStore'>;
+}
 
 /** The compact JSON body: "device", "token", "fcmToken", in this order. */
 export function buildRegistrationBody(device: string, token: string, fcmToken: string): string {
@@ -17,18 +24,18 @@ export function buildRegistrationBody(device: string, token: string, fcmToken: s
  * follows redirects, so the token in the headers stays with the web app's host.
  */
 export function registerFcmWithServer(
-  state: _QuilloraWebShellState,
+  context: RegistrationContext,
   device: string,
   token: string,
   fcmTokenOverride?: string,
 ): Promise<void> {
   return failureScope(async () => {
     const pushToken: unknown =
-      fcmTokenOverride !== undefined ? fcmTokenOverride : await state.platform.push.messaging().getToken();
+      fcmTokenOverride !== undefined ? fcmTokenOverride : await context.platform.push.messaging().getToken();
     if (typeof pushToken !== 'string' || pushToken === '') return;
-    const client = state.platform.http.createClient();
+    const client = context.platform.http.createClient();
     try {
-      const request = await client.openRequest('POST', state.config.registrationEndpoint);
+      const request = await client.openRequest('POST', context.config.registrationEndpoint);
       request.setHeader('content-type', 'application/json');
       request.setHeader('x-device', device);
       request.setHeader('x-device-token', token);
@@ -42,19 +49,19 @@ export function registerFcmWithServer(
   });
 }
 
-/** Stage C, steps 6 and 7: read the session pair and start a registration when both are set. */
-export async function registerAtStartup(state: _QuilloraWebShellState): Promise<void> {
-  const { device, token } = await readSessionPair(state.platform.secureStore);
-  if (device !== '' && token !== '') start(state._registerFcmWithServer(device, token));
+/** The push stage's last steps: read the stored pair and start a registration when it is present. */
+export async function registerAtStartup(context: RegistrationContext): Promise<void> {
+  const pair = await readSessionPair(context.platform.secureStore);
+  if (isSessionPairPresent(pair)) start(registerFcmWithServer(context, pair.device, pair.token));
 }
 
-async function registerRefreshedToken(state: _QuilloraWebShellState, newToken: unknown): Promise<void> {
-  const { device, token } = await readSessionPair(state.platform.secureStore);
-  if (device === '' || token === '') return;
-  await state._registerFcmWithServer(device, token, typeof newToken === 'string' ? newToken : '');
+async function registerRefreshedToken(context: RegistrationContext, newToken: unknown): Promise<void> {
+  const pair = await readSessionPair(context.platform.secureStore);
+  if (!isSessionPairPresent(pair)) return;
+  await registerFcmWithServer(context, pair.device, pair.token, typeof newToken === 'string' ? newToken : '');
 }
 
-/** Stage C, step 5: each new push token is registered with the stored session pair. */
-export function subscribeTokenRefresh(state: _QuilloraWebShellState, messaging: PushMessaging): Subscription {
-  return messaging.onTokenRefresh((newToken) => start(registerRefreshedToken(state, newToken)));
+/** Each new push token is registered with the stored session pair. */
+export function subscribeTokenRefresh(context: RegistrationContext, messaging: PushMessaging): Subscription {
+  return messaging.onTokenRefresh((newToken) => start(registerRefreshedToken(context, newToken)));
 }

@@ -2,10 +2,17 @@ import { failureScope } from '../common/failure-scope.js';
 import { escapeSingleQuoted } from '../common/js-literal.js';
 import { toJson } from '../common/json.js';
 import { textForm } from '../common/text.js';
-import { guardForOrigin } from '../bridge/deliveries.js';
+import { guardForOrigin } from '../common/page-script.js';
+import type { ShellConfig } from '../config.js';
+import type { Platform } from '../platform/platform.js';
 import type { WebController } from '../platform/webview.js';
-import type { _QuilloraWebShellState } from '../shell/state.js';
-import { readSessionPair } from './save-session.js';
+import { isSessionPairPresent, readSessionPair } from './session-pair.js';
+
+/** What the restore reaches: the stored pair and the web app's origin. */
+export interface RestoreContext {
+  readonly config: Pick<ShellConfig, 'webAppOrigin'>;
+  readonly platform: Pick<Platform, 'secureStore'>;
+}
 
 /** Yields the page's stored session token, or "" when it has none or storage cannot be read. */
 export const PROBE_SCRIPT =
@@ -14,7 +21,9 @@ export const PROBE_SCRIPT =
 /**
  * Writes the pair into the page's local storage and reloads the page with "device" set.
  * Both values are escaped in full for single-quoted literals, so a quote, backslash or
- * line break in them stays text and never ends the literal.
+ * line break in them stays text and never ends the literal. The indentation and the last
+ * line of eight spaces are part of the script's agreed text with the web app, kept byte
+ * for byte on every host rather than tidied.
  */
 export function buildRestoreScriptText(device: string, token: string): string {
   const d = escapeSingleQuoted(device);
@@ -45,17 +54,19 @@ export function buildRestoreScript(device: string, token: string, webAppOrigin: 
  * answers false.
  */
 export async function restoreSessionIfNeeded(
-  state: _QuilloraWebShellState,
+  context: RestoreContext,
   controller: WebController,
 ): Promise<boolean> {
   let restored = false;
   await failureScope(async () => {
-    const { device, token } = await readSessionPair(state.platform.secureStore);
-    if (device === '' || token === '') return;
+    const pair = await readSessionPair(context.platform.secureStore);
+    if (!isSessionPairPresent(pair)) return;
     const pageToken = await controller.evaluateJavascript(PROBE_SCRIPT);
     // The page's own token wins, whatever it is.
     if (pageToken !== null && pageToken !== undefined && textForm(toJson(pageToken)) !== '') return;
-    await controller.evaluateJavascript(buildRestoreScript(device, token, state.config.webAppOrigin));
+    await controller.evaluateJavascript(
+      buildRestoreScript(pair.device, pair.token, context.config.webAppOrigin),
+    );
     restored = true;
   });
   return restored;

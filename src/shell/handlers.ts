@@ -1,12 +1,23 @@
 import { isWebAppOrigin, type ShellConfig } from '../config.js';
-import type { GeolocationResponse, PermissionRequest, PermissionResponse } from '../platform/webview.js';
-import type { _QuilloraWebShellState } from './state.js';
+import type { Platform } from '../platform/platform.js';
+import type {
+  GeolocationResponse,
+  PermissionRequest,
+  PermissionResponse,
+  WebController,
+} from '../platform/webview.js';
+
+/** What the back handler reaches: the page's history and the system navigator. */
+export interface BackContext {
+  readonly platform: Pick<Platform, 'navigator'>;
+  readonly _webController: WebController | null;
+}
 
 /** System back: walk the web view's history, leave the app at its start. */
-export async function handleBack(state: _QuilloraWebShellState): Promise<void> {
-  const controller = state._webController;
+export async function handleBack(context: BackContext): Promise<void> {
+  const controller = context._webController;
   if (controller === null) {
-    await state.platform.navigator.leaveApp();
+    await context.platform.navigator.leaveApp();
     return;
   }
   // A web view that cannot tell counts as having no history.
@@ -15,7 +26,7 @@ export async function handleBack(state: _QuilloraWebShellState): Promise<void> {
     () => false,
   );
   if (canGoBack) await controller.goBack();
-  else await state.platform.navigator.leaveApp();
+  else await context.platform.navigator.leaveApp();
 }
 
 export function answerPermissionRequest(config: ShellConfig, request: PermissionRequest): PermissionResponse {

@@ -3,12 +3,18 @@ import type { PayloadMap } from '../common/json.js';
 import type { ParsedLink } from '../common/url.js';
 import type { ShellConfig } from '../config.js';
 import { buildNativeBridgeUserScript } from '../bridge/bridge-script.js';
-import { deliverToWeb } from '../bridge/deliveries.js';
-import { runFirstLoadSequence } from '../bridge/first-load.js';
+import { deliverToWeb, type DeliveryTarget } from '../bridge/deliveries.js';
+import { runFirstLoadSequence, type FirstLoadContext } from '../bridge/first-load.js';
 import { handleNativeHostCall } from '../bridge/native-calls.js';
 import { NATIVE_HOST_CHANNEL, NativeHostClient } from '../bridge/native-host-client.js';
-import { registerPageHandlers } from '../bridge/page-handlers.js';
-import { handleLiveLink, mapDeepLinkToWebUrl, runLaunchLinkStage } from '../links/deep-links.js';
+import { registerPageHandlers, type PageHandlerContext } from '../bridge/page-handlers.js';
+import {
+  handleLiveLink,
+  mapDeepLinkToWebUrl,
+  runLaunchLinkStage,
+  type LaunchLinkContext,
+  type LiveLinkContext,
+} from '../links/deep-links.js';
 import type { AppLinkSource } from '../platform/app-links.js';
 import type { CallEvent } from '../platform/incoming-call.js';
 import type { Platform } from '../platform/platform.js';
@@ -21,31 +27,63 @@ import type {
   UserScript,
   WebController,
 } from '../platform/webview.js';
-import { handleCallEvent } from '../push/call-events.js';
-import { runPushStage } from '../push/push-stage.js';
-import { registerFcmWithServer } from '../push/registration.js';
-import { restoreSessionIfNeeded } from '../session/restore.js';
-import { saveSession } from '../session/save-session.js';
-import { answerGeolocationPrompt, answerPermissionRequest, handleBack } from './handlers.js';
-import { buildScreen } from './view.js';
+import { handleCallEvent, type CallEventContext } from '../push/call-events.js';
+import { runPushStage, type PushStageContext } from '../push/push-stage.js';
+import { registerFcmWithServer, type RegistrationContext } from '../push/registration.js';
+import { restoreSessionIfNeeded, type RestoreContext } from '../session/restore.js';
+import { saveSession, type SaveSessionContext } from '../session/save-session.js';
+import {
+  answerGeolocationPrompt,
+  answerPermissionRequest,
+  handleBack,
+  type BackContext,
+} from './handlers.js';
+import { KeptSubscriptions } from './kept-subscriptions.js';
+import { buildScreen, type ScreenModel } from './view.js';
 
 export class StateError extends Error {
   override name = 'StateError';
 }
 
-export type DeliveryKind = 'share' | 'quickAction' | 'alert' | 'notifClick';
+/** The kept subscriptions, in the order disposal cancels them. */
+const KEPT_SUBSCRIPTIONS = [
+  '_linkSubscription',
+  '_messageSubscription',
+  '_tokenRefreshSubscription',
+  '_callEventSubscription',
+] as const;
+
+type KeptField = (typeof KEPT_SUBSCRIPTIONS)[number];
 
 /**
  * The state record of the one screen: the fields every subsystem shares, and short members
- * that delegate to the subsystem that owns the work.
+ * that delegate to the subsystem that owns the work. Each subsystem declares what it reads
+ * and changes; the record implements those declarations and no subsystem knows the record.
+ *
+ * The underscore marks what is private to the shell: the record, its fields and members,
+ * and the push handlers of the same style. These names are the shell's own vocabulary,
+ * used alike by its hosts, its tests and the notes of the people who work on it, so they
+ * stay as they are.
  */
-export class _QuilloraWebShellState implements ScreenState {
+export class _QuilloraWebShellState
+  implements
+    ScreenState,
+    ScreenModel,
+    BackContext,
+    LaunchLinkContext,
+    LiveLinkContext,
+    PushStageContext,
+    RegistrationContext,
+    CallEventContext,
+    DeliveryTarget,
+    FirstLoadContext,
+    PageHandlerContext,
+    RestoreContext,
+    SaveSessionContext
+{
   _webController: WebController | null = null;
   #appLinks: AppLinkSource | undefined = undefined;
-  _linkSubscription: Subscription | null = null;
-  _messageSubscription: Subscription | null = null;
-  _tokenRefreshSubscription: Subscription | null = null;
-  _callEventSubscription: Subscription | null = null;
+  readonly #kept = new KeptSubscriptions<KeptField>();
   _initialUrl: string;
   _pendingNotifClick: PayloadMap | null = null;
   _ready = false;
@@ -72,6 +110,38 @@ export class _QuilloraWebShellState implements ScreenState {
     this.#appLinks = source;
   }
 
+  get _linkSubscription(): Subscription | null {
+    return this.#kept.get('_linkSubscription');
+  }
+
+  set _linkSubscription(subscription: Subscription | null) {
+    this.#kept.keep('_linkSubscription', subscription);
+  }
+
+  get _messageSubscription(): Subscription | null {
+    return this.#kept.get('_messageSubscription');
+  }
+
+  set _messageSubscription(subscription: Subscription | null) {
+    this.#kept.keep('_messageSubscription', subscription);
+  }
+
+  get _tokenRefreshSubscription(): Subscription | null {
+    return this.#kept.get('_tokenRefreshSubscription');
+  }
+
+  set _tokenRefreshSubscription(subscription: Subscription | null) {
+    this.#kept.keep('_tokenRefreshSubscription', subscription);
+  }
+
+  get _callEventSubscription(): Subscription | null {
+    return this.#kept.get('_callEventSubscription');
+  }
+
+  set _callEventSubscription(subscription: Subscription | null) {
+    this.#kept.keep('_callEventSubscription', subscription);
+  }
+
   /** Whether the state is still in the screen tree. */
   get mounted(): boolean {
     return this.#tree?.mounted ?? false;
@@ -93,13 +163,17 @@ export class _QuilloraWebShellState implements ScreenState {
     return buildScreen(this);
   }
 
+  /** Cancels the kept subscriptions; the native host's handler and the web view stay. */
   disposed(): void {
-    this._linkSubscription?.cancel();
-    this._messageSubscription?.cancel();
-    this._tokenRefreshSubscription?.cancel();
-    this._callEventSubscription?.cancel();
+    this.#kept.end(KEPT_SUBSCRIPTIONS);
   }
 
+  /**
+   * Connects the shell to its event sources, strictly one stage after another: the launch
+   * link, the live links, push (one failure scope), the call screen's events, the calls from
+   * the native host, and last the ready transition, after which the screen creates the web
+   * view. So the first address is final and every source is connected before a page loads.
+   */
   async _bootstrap(): Promise<void> {
     await this._launchLinkStage();
     this._liveLinkStage();

@@ -1,6 +1,13 @@
+import type { ShellConfig } from '../config.js';
 import type { LoadingView, ProgressIndicator, ScreenView, WebPageView } from '../platform/ui.js';
+import type {
+  GeolocationResponse,
+  PermissionRequest,
+  PermissionResponse,
+  UserScript,
+  WebController,
+} from '../platform/webview.js';
 import { webViewSettings } from './settings.js';
-import type { _QuilloraWebShellState } from './state.js';
 
 export const BACKGROUND_COLOR = '#0F172A';
 export const INDICATOR_COLOR = '#38BDF8';
@@ -18,11 +25,25 @@ export const LOADING_VIEW: LoadingView = {
   indicator: INDICATOR,
 };
 
-export function buildScreen(state: _QuilloraWebShellState): ScreenView {
+/** What the screen's build reads: the two flags, the first address, and the handlers it wires. */
+export interface ScreenModel {
+  readonly config: Pick<ShellConfig, 'webAppOrigin'>;
+  readonly _ready: boolean;
+  readonly _pageLoading: boolean;
+  readonly _initialUrl: string;
+  _nativeBridgeUserScript(): UserScript;
+  _onBack(): Promise<void>;
+  _onWebViewCreated(controller: WebController): void;
+  _onLoadStop(controller: WebController, url: string | null): Promise<void>;
+  _onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+  _onGeolocationPrompt(origin: string): Promise<GeolocationResponse>;
+}
+
+export function buildScreen(state: ScreenModel): ScreenView {
   return state._ready ? buildWebPageView(state) : LOADING_VIEW;
 }
 
-function buildWebPageView(state: _QuilloraWebShellState): WebPageView {
+function buildWebPageView(state: ScreenModel): WebPageView {
   return {
     kind: 'webPage',
     back: { canPop: false, onPopRefused: () => state._onBack() },

@@ -1,9 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildDeliveryScript, DELIVERY_SCRIPT_HEADS, guardForOrigin } from '../../src/bridge/deliveries.js';
+import { buildDeliveryScript, DELIVERY_SCRIPT_HEADS } from '../../src/bridge/deliveries.js';
+import { guardForOrigin } from '../../src/common/page-script.js';
 import { encodeJsonStrict, type PayloadMap } from '../../src/common/json.js';
 import { createShellConfig } from '../../src/config.js';
-import { _QuilloraWebShellState, type DeliveryKind } from '../../src/shell/state.js';
+import type { DeliveryKind } from '../../src/bridge/deliveries.js';
+import { _QuilloraWebShellState } from '../../src/shell/state.js';
 import { createFakePlatform, startShell, TEST_BASE_URL } from '../fakes/platform.js';
 import { flush } from '../fakes/fake-base.js';
 import type { FakeWebView } from '../fakes/webview.js';
