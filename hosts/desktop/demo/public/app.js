@@ -2,14 +2,15 @@
 // the page-side handler call, the four deliveries, the session and the call buttons.
 // Copy what you need; everything reaches the page as data and is shown with textContent.
 // @ts-check
-/** @typedef {import('../../../../page-api/quillora-native').QuilloraHandlers} Handlers */
-/** @typedef {import('../../../../page-api/quillora-native').QuilloraNativeBridge} Bridge */
+// Typed by page-api/quillora-native.global.d.ts (no import, so this stays a classic script).
 (function () {
   'use strict';
 
   // The web view's one page-side handler call: window[HANDLER_CALL](name, ...args) → Promise.
+  /** @type {'quilloraHandlerCall'} */
   var HANDLER_CALL = 'quilloraHandlerCall';
 
+  /** @type {{ kind: string, callback: DeliveryCallback, pending: DeliveryGlobal }[]} */
   var DELIVERIES = [
     { kind: 'share', callback: 'QuilloraNativeOnShare', pending: '__quilloraPendingShare' },
     { kind: 'quickAction', callback: 'QuilloraNativeOnQuickAction', pending: '__quilloraPendingQuickAction' },
@@ -17,10 +18,13 @@
     { kind: 'notifClick', callback: 'QuilloraNativeOnNotifClick', pending: '__quilloraPendingNotifClick' },
   ];
 
+  /** @typedef {'QuilloraNativeOnShare' | 'QuilloraNativeOnQuickAction' | 'QuilloraNativeOnNotificationAlert' | 'QuilloraNativeOnNotifClick'} DeliveryCallback */
+  /** @typedef {'__quilloraPendingShare' | '__quilloraPendingQuickAction' | '__quilloraPendingAlerts' | '__quilloraPendingNotifClick'} DeliveryGlobal */
+
   // What the page has seen, for people and for tests.
   /** @type {{ replies: unknown[], deliveries: unknown[], pressed: unknown[] }} */
   var demo = { replies: [], deliveries: [], pressed: [] };
-  /** @type {any} */ (window).quilloraDemo = demo;
+  /** @type {Window & { quilloraDemo?: typeof demo }} */ (window).quilloraDemo = demo;
 
   /**
    * @param {string} id
@@ -30,6 +34,7 @@
     return /** @type {HTMLInputElement} */ (document.getElementById(id));
   }
 
+  /** @param {unknown} value */
   function show(value) {
     if (value === undefined) return 'undefined';
     try {
@@ -39,24 +44,35 @@
     }
   }
 
+  /**
+   * @param {string} listId
+   * @param {string} text
+   * @param {string} [className]
+   */
   function prepend(listId, text, className) {
     var item = document.createElement('li');
     item.textContent = text;
     if (className) item.className = className;
     var list = $(listId);
     list.insertBefore(item, list.firstChild);
-    while (list.children.length > 50) list.removeChild(list.lastChild);
+    while (list.lastChild && list.children.length > 50) list.removeChild(list.lastChild);
   }
 
   function inShell() {
     return typeof window[HANDLER_CALL] === 'function' && !!window.QuilloraNative;
   }
 
+  /** @param {unknown} error */
+  function messageOf(error) {
+    return error instanceof Error && error.message ? error.message : String(error);
+  }
+
   /**
    * Calls a handler through the page-side handler call directly.
-   * @template {keyof Handlers} N
+   * @template {QuilloraHandlerName} N
    * @param {N} name
-   * @param {Parameters<Handlers[N]>} args
+   * @param {Parameters<QuilloraHandlers[N]>} args
+   * @returns {Promise<QuilloraReply<N>>}
    */
   function handlerCall(name, ...args) {
     var call = window.quilloraHandlerCall;
@@ -68,19 +84,28 @@
 
   /**
    * Calls a member of window.QuilloraNative.
-   * @template {'setSpeaker' | 'resetAudioMode' | 'startRingtone' | 'stopRingtone' | 'saveSession' | 'scheduleAlarm' | 'cancelAlarm'} M
+   * @template {Exclude<keyof QuilloraNativeBridge, 'isNativeApp' | 'platform'>} M
    * @param {M} member
-   * @param {Parameters<Bridge[M]>} args
+   * @param {Parameters<QuilloraNativeBridge[M]>} args
+   * @returns {ReturnType<QuilloraNativeBridge[M]>}
    */
   function native(member, ...args) {
     var bridge = window.QuilloraNative;
     if (!bridge || typeof bridge[member] !== 'function') {
-      return Promise.reject(new Error('window.QuilloraNative.' + member + ' is missing'));
+      var missing = Promise.reject(new Error('window.QuilloraNative.' + member + ' is missing'));
+      return /** @type {ReturnType<QuilloraNativeBridge[M]>} */ (missing);
     }
-    return /** @type {(...a: unknown[]) => Promise<unknown>} */ (bridge[member]).apply(bridge, args);
+    var method = /** @type {(...a: unknown[]) => ReturnType<QuilloraNativeBridge[M]>} */ (bridge[member]);
+    return method.apply(bridge, args);
   }
 
-  /** Runs a call, shows its reply or failure, and gives the reply on. */
+  /**
+   * Runs a call, shows its reply or failure, and gives the reply on.
+   * @template T
+   * @param {string} label
+   * @param {() => Promise<T>} call
+   * @returns {Promise<T>}
+   */
   function run(label, call) {
     var started;
     try {
@@ -95,7 +120,7 @@
         return reply;
       },
       function (error) {
-        var message = error && error.message ? error.message : String(error);
+        var message = messageOf(error);
         demo.replies.push({ label: label, ok: false, error: message });
         prepend('replyLog', label + ' ✗ ' + message, 'error');
         throw error;
@@ -103,10 +128,15 @@
     );
   }
 
+  /** @param {Promise<unknown>} promise */
   function quiet(promise) {
     promise.catch(function () {});
   }
 
+  /**
+   * @param {string} id
+   * @param {() => void} action
+   */
   function on(id, action) {
     $(id).addEventListener('click', action);
   }
@@ -115,12 +145,10 @@
 
   function renderStatus() {
     var status = $('bridgeStatus');
-    if (inShell()) {
+    var bridge = window.QuilloraNative;
+    if (inShell() && bridge) {
       status.textContent =
-        'Inside the shell · platform ' +
-        window.QuilloraNative.platform +
-        ' · isNativeApp ' +
-        window.QuilloraNative.isNativeApp;
+        'Inside the shell · platform ' + bridge.platform + ' · isNativeApp ' + bridge.isNativeApp;
       status.className = 'badge good';
     } else {
       status.textContent = 'In a plain browser: window.QuilloraNative is missing';
@@ -131,6 +159,7 @@
 
   // ---- session ----
 
+  /** @param {string} key */
   function readStorage(key) {
     try {
       return localStorage.getItem(key);
@@ -139,6 +168,7 @@
     }
   }
 
+  /** @param {string | null} secret */
   function masked(secret) {
     return secret ? 'set, ' + secret.length + ' characters' : '—';
   }
@@ -182,6 +212,10 @@
 
   // ---- incoming call ----
 
+  /**
+   * @param {string} id
+   * @param {string} kind
+   */
   function pressed(id, kind) {
     demo.pressed.push(id);
     $('callPressed').textContent = id + ' (' + kind + ') at ' + new Date().toLocaleTimeString();
@@ -194,8 +228,7 @@
         $('callSpeakerReply').textContent = show(reply);
       },
       function (error) {
-        $('callSpeakerReply').textContent =
-          'failed: ' + (error && error.message ? error.message : String(error));
+        $('callSpeakerReply').textContent = 'failed: ' + messageOf(error);
       },
     );
   }
@@ -344,10 +377,11 @@
 
   // ---- deliveries: callbacks, or the pending globals ----
 
+  /** @param {boolean} enabled */
   function setCallbacks(enabled) {
     DELIVERIES.forEach(function (d) {
       if (enabled) {
-        window[d.callback] = function (payload) {
+        window[d.callback] = function (/** @type {QuilloraPayload} */ payload) {
           demo.deliveries.push({ kind: d.kind, payload: payload });
           prepend('deliveryLog', d.kind + ': ' + show(payload), 'ok');
         };
@@ -365,7 +399,8 @@
       var term = document.createElement('dt');
       term.textContent = d.pending;
       var value = document.createElement('dd');
-      value.textContent = window[d.pending] === undefined ? '—' : show(window[d.pending]);
+      var held = window[d.pending];
+      value.textContent = held === undefined ? '—' : show(held);
       list.appendChild(term);
       list.appendChild(value);
     });

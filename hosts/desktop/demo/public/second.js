@@ -3,8 +3,14 @@
 (function () {
   'use strict';
 
+  /**
+   * @param {string} id
+   * @returns {HTMLElement}
+   */
   function $(id) {
-    return document.getElementById(id);
+    var element = document.getElementById(id);
+    if (!element) throw new Error('the page has no #' + id);
+    return element;
   }
 
   var status = $('bridgeStatus');
