@@ -372,7 +372,7 @@ export class DesktopHost implements ControlTarget {
   }
 
   /** Loads an address of the web app; a relative one is read against the web app's base. */
-  open(url: string): Promise<void> {
+  async open(url: string): Promise<void> {
     let absolute: string;
     try {
       absolute = new URL(url, this.config.webAppBaseUrl).href;
@@ -384,7 +384,7 @@ export class DesktopHost implements ControlTarget {
         `${absolute} is not of the web app's origin ${this.config.webAppOrigin}: open loads only web app pages`,
       );
     }
-    return this.#requireWebView().loadUrl(absolute);
+    await this.#requireWebView().loadUrl(absolute);
   }
 
   loadResult(): LoadResult | null {

@@ -92,6 +92,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #spinner: OverlaySpinner | null = null;
   #backgroundShown = false;
   #webView: ChromiumWebView | null = null;
+  /** The tab that replaces a crashed one is opening: it is the screen's, not a second window. */
+  #replacingTab = false;
   #closing: Promise<void> | null = null;
   #closedWith: UiClosed | null = null;
   readonly #closedListeners = new Set<(closed: UiClosed) => void>();
@@ -349,7 +351,10 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     webView.dispose();
     this.#webView = null;
     this.#spinner?.stop();
-    const page = await crashed.context.newPage();
+    this.#replacingTab = true;
+    const page = await crashed.context.newPage().finally(() => {
+      this.#replacingTab = false;
+    });
     const chromium: LaunchedChromium = { ...crashed, page };
     this.#adopt(chromium);
     await crashed.page.close().catch(() => undefined);
@@ -390,7 +395,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     }).then((chromium) => {
       // The app has one window; any other that opens is closed at once.
       chromium.context.on('page', (other) => {
-        if (other !== this.#chromium?.page) start(other.close());
+        if (other !== this.#chromium?.page && !this.#replacingTab) start(other.close());
       });
       this.#adopt(chromium);
       return chromium;

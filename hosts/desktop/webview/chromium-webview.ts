@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { PAGE_HANDLER_CALL } from '../../../src/bridge/bridge-script.js';
+import {
+  answerPageCall,
+  pageCallReply,
+  parsePageCall,
+  type PageCall,
+} from '../../../src/bridge/page-call-protocol.js';
+import { errorMessage } from '../../../src/common/errors.js';
 import { start } from '../../../src/common/failure-scope.js';
-import { encodeJsonStrict, type Json } from '../../../src/common/json.js';
+import type { Json } from '../../../src/common/json.js';
 import { originOf } from '../../../src/common/url.js';
 import type { PageHandler, WebController, WebViewDescription } from '../../../src/platform/webview.js';
 import {
@@ -36,11 +43,15 @@ interface ExceptionDetails {
   readonly exception?: { readonly description?: string; readonly value?: unknown };
 }
 
-/** An exception as DevTools' console shows it: "Uncaught TypeError: …", the thrown value for non-errors. */
+/**
+ * An exception in one line, as DevTools' console heads it: "Uncaught TypeError: …", or the
+ * thrown value for non-errors; the stack stays out.
+ */
 function exceptionText(details: ExceptionDetails): string {
   const exception = details.exception;
-  const what =
+  const described =
     exception?.description ?? (exception && 'value' in exception ? JSON.stringify(exception.value) : '');
+  const what = described.split('\n')[0] ?? '';
   // Chromium's text already carries the message for some errors (a syntax error of a script file).
   if (what === '' || details.text.includes(what)) return details.text;
   return `${details.text} ${what}`;
@@ -56,21 +67,8 @@ interface ContextInfo {
   readonly isDefault: boolean;
 }
 
-interface BindingCall {
-  readonly id: number;
-  readonly first: unknown;
-  readonly second: unknown;
-}
-
 type PermissionName = 'camera' | 'microphone' | 'geolocation';
 const MEDIA_RESOURCES: ReadonlySet<string> = new Set(['camera', 'microphone']);
-
-export const REFUSED_CALLER_MESSAGE = "This page may not call the shell's handlers";
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  return String(error);
-}
 
 function checkOriginRules(what: string, rules: readonly string[]): void {
   for (const rule of rules) {
@@ -78,19 +76,6 @@ function checkOriginRules(what: string, rules: readonly string[]): void {
       throw new WebViewError(`${what} must be origins (scheme, host and port), not ${JSON.stringify(rule)}`);
     }
   }
-}
-
-function parseBindingCall(payload: string, secret: string): BindingCall | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value) || value.length !== 4) return null;
-  const [key, id, first, second] = value as unknown[];
-  if (key !== secret || typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
-  return { id, first, second };
 }
 
 interface RemoteValue {
@@ -259,7 +244,7 @@ export class ChromiumWebView implements WebController {
       // The caller is whoever owns the context now, before anything waits.
       const context = this.#contexts.get(event.executionContextId);
       if (context === undefined) return;
-      const call = parseBindingCall(event.payload, this.#secret);
+      const call = parsePageCall(event.payload, this.#secret);
       if (call === null) return;
       if (event.name === HANDLER_BINDING) this.#onHandlerCall(context, call);
       else if (event.name === PERMISSION_BINDING) start(this.#answerPermission(context, call));
@@ -316,7 +301,7 @@ export class ChromiumWebView implements WebController {
         returnByValue: true,
       });
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       if (NOT_RETURNABLE.test(message)) return null;
       throw new WebViewError(`The script did not complete: ${message}`);
     }
@@ -355,7 +340,7 @@ export class ChromiumWebView implements WebController {
       ]);
     } catch (error) {
       if (error instanceof PageScriptError) throw error;
-      const message = messageOf(error);
+      const message = errorMessage(error);
       if (NOT_RETURNABLE.test(message)) throw new PageScriptError('the value has no JSON form');
       throw new PageScriptError(message);
     } finally {
@@ -385,7 +370,7 @@ export class ChromiumWebView implements WebController {
       await this.#session.send('Page.navigate', { url });
     } catch (error) {
       if (this.#closed) throw new WebViewError('The web view is closed');
-      throw new WebViewError(`Cannot load ${JSON.stringify(url)}: ${messageOf(error)}`);
+      throw new WebViewError(`Cannot load ${JSON.stringify(url)}: ${errorMessage(error)}`);
     }
   }
 
@@ -415,7 +400,7 @@ export class ChromiumWebView implements WebController {
       try {
         return await command();
       } catch (error) {
-        if (this.#closed || attempt === SWAP_ATTEMPTS || !NOT_ATTACHED.test(messageOf(error))) throw error;
+        if (this.#closed || attempt === SWAP_ATTEMPTS || !NOT_ATTACHED.test(errorMessage(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
       }
     }
@@ -442,37 +427,22 @@ export class ChromiumWebView implements WebController {
 
   // Handler calls
 
-  #onHandlerCall(context: ContextInfo, call: BindingCall): void {
-    const allowed =
+  #onHandlerCall(context: ContextInfo, call: PageCall): void {
+    const admitted =
       context.isDefault && context.frameId === this.#mainFrameId && this.#handlerOrigins.has(context.origin);
-    if (!allowed) return this.#reply(context, call.id, false, REFUSED_CALLER_MESSAGE);
-    const { first: name, second: args } = call;
-    if (typeof name !== 'string')
-      return this.#reply(context, call.id, false, 'A handler name must be a text');
-    if (!Array.isArray(args)) return this.#reply(context, call.id, false, 'Handler arguments must be a list');
-    const handler = this.#handlers.get(name);
-    if (handler === undefined) {
-      return this.#reply(context, call.id, false, `No handler is registered as ${JSON.stringify(name)}`);
-    }
-    start(this.#runHandler(context, call.id, handler, args as Json[]));
+    const answer = answerPageCall(call, {
+      admitted,
+      caller: { origin: context.origin },
+      handler: (name) => this.#handlers.get(name),
+    });
+    start(answer.then((reply) => this.#reply(context, reply)));
   }
 
-  async #runHandler(context: ContextInfo, id: number, handler: PageHandler, args: Json[]): Promise<void> {
-    let text: string;
-    try {
-      text = encodeJsonStrict(await handler(args, { origin: context.origin }));
-    } catch (error) {
-      // The page learns what failed, never where: no stack, no paths.
-      return this.#reply(context, id, false, messageOf(error));
-    }
-    this.#reply(context, id, true, text);
-  }
-
-  #reply(context: ContextInfo, id: number, ok: boolean, text: string): void {
+  #reply(context: ContextInfo, replyText: string): void {
     // A context that is gone takes its caller with it; nothing is left to answer.
     start(
       this.#session.send('Runtime.evaluate', {
-        expression: hostReplyExpression(id, ok, text),
+        expression: hostReplyExpression(replyText),
         uniqueContextId: context.uniqueId,
       }),
     );
@@ -480,20 +450,20 @@ export class ChromiumWebView implements WebController {
 
   // Permission and location prompts
 
-  async #answerPermission(context: ContextInfo, call: BindingCall): Promise<void> {
+  async #answerPermission(context: ContextInfo, call: PageCall): Promise<void> {
     let allowed = false;
     try {
       const origin = originOf(context.origin);
       // Frames inside the page never get a grant of their own, whatever their origin.
       if (origin !== null && context.isDefault && context.frameId === this.#mainFrameId) {
-        if (call.first === 'media') allowed = await this.#answerMedia(origin, call.second);
-        else if (call.first === 'geolocation') allowed = await this.#answerGeolocation(origin);
+        if (call.name === 'media') allowed = await this.#answerMedia(origin, call.args);
+        else if (call.name === 'geolocation') allowed = await this.#answerGeolocation(origin);
       }
     } catch {
       // A prompt that cannot be answered is refused.
       allowed = false;
     }
-    this.#reply(context, call.id, true, JSON.stringify(allowed));
+    this.#reply(context, pageCallReply(call.id, 'permission', { ok: true, result: allowed }));
   }
 
   async #answerMedia(origin: string, asked: unknown): Promise<boolean> {
