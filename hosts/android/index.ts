@@ -15,7 +15,7 @@ const android = createAndroidPlatform();
 
 // A push that arrives while the app is not running starts this bundle as a headless task,
 // which needs the handler registered on the bundle's first run, before the app component.
-// main registers it again once the push core is up; the two registrations are the same.
+// main registers the same handler once the push core is up, which the client takes as done.
 try {
   android.push.initializeCoreNow();
   android.push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);

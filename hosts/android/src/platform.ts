@@ -10,7 +10,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import notifee, { AndroidImportance } from '@notifee/react-native';
-import { AppRegistry, BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { AppRegistry, BackHandler, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import { getGenericPassword, setGenericPassword, STORAGE_TYPE } from 'react-native-keychain';
 import { createElement } from 'react';
 import type { Platform as ShellPlatform } from '../../../src/platform/platform';
@@ -20,6 +20,7 @@ import NativeQuilloraHttp from '../specs/NativeQuilloraHttp';
 import NativeQuilloraNativeHost from '../specs/NativeQuilloraNativeHost';
 import NativeQuilloraWebView from '../specs/NativeQuilloraWebView';
 import { LinkingAppLinks } from './adapters/app-links';
+import { FullScreenIntentPrompt } from './adapters/full-screen-intent';
 import { AndroidHttp } from './adapters/http';
 import { AndroidIncomingCallScreen, type MissedCallNotice } from './adapters/incoming-call';
 import { AndroidNativeHost } from './adapters/native-host';
@@ -83,7 +84,15 @@ export interface AndroidPlatform {
 
 /** Every port bound to React Native and the app's native modules. */
 export function createAndroidPlatform(): AndroidPlatform {
-  const deps: ScreenDeps = { backHandler: BackHandler, webViewModule: NativeQuilloraWebView, reportError };
+  const deps: ScreenDeps = {
+    backHandler: BackHandler,
+    webViewModule: NativeQuilloraWebView,
+    reportError,
+    linking: Linking,
+    notify: (text) => ToastAndroid.show(text, ToastAndroid.LONG),
+    debugBuild: __DEV__,
+    fullScreenIntent: new FullScreenIntentPrompt(NativeQuilloraCalls, reportError),
+  };
   const ui: ReactNativeUi = new ReactNativeUi(
     () =>
       AppRegistry.registerComponent(ROOT_COMPONENT, () => () => createElement(QuilloraRoot, { ui, deps })),

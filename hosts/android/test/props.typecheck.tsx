@@ -9,3 +9,9 @@ export const unknownProp = <LibraryWebView notARealProp={3} />;
 export const wrongValue = <LibraryWebView overScrollMode="sometimes" />;
 
 export const rightProps = <LibraryWebView overScrollMode="content" textZoom={100} />;
+
+// @ts-expect-error: with it the library replaces the module's chrome client
+export const fullscreenVideo = <LibraryWebView allowsFullscreenVideo />;
+
+// @ts-expect-error: with it the library replaces the module's chrome client
+export const openWindow = <LibraryWebView onOpenWindow={() => undefined} />;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { NotificationPermissionOptions } from '../../../src/platform/push';
+import { createShellConfig } from '../../../src/config';
+import { main } from '../../../src/main';
+import type {
+  BackgroundContext,
+  NotificationPermissionOptions,
+  PushMessage,
+} from '../../../src/platform/push';
+import { _firebaseMessagingBackgroundHandler } from '../../../src/push/background';
+import { createFakePlatform, TEST_BASE_URL } from '../../../test/fakes/platform';
 import {
   FirebasePushClient,
   PushCoreError,
@@ -53,8 +61,10 @@ class FakeFirebase implements FirebaseMessagingApi<'messaging'> {
   getInitialNotification(): Promise<RemoteMessageLike | null> {
     return Promise.resolve(this.initial);
   }
-  setBackgroundMessageHandler(): void {
+  backgroundHandler: ((message: RemoteMessageLike) => Promise<void>) | null = null;
+  setBackgroundMessageHandler(_m: 'messaging', handler: (message: RemoteMessageLike) => Promise<void>): void {
     this.log.push('setBackgroundMessageHandler');
+    this.backgroundHandler = handler;
   }
   emit(name: string, value: unknown): void {
     (this.listeners.get(name) as ((v: unknown) => void) | undefined)?.(value);
@@ -159,5 +169,33 @@ describe('messages and tokens', () => {
     messaging.onTokenRefresh((t) => tokens.push(t));
     firebase.emit('token', 'fcm-2');
     expect(tokens).toEqual(['fcm-2']);
+  });
+});
+
+describe('the background handler', () => {
+  it('is registered once when the entry and then main register it', async () => {
+    const { firebase, push } = client();
+    const fakes = createFakePlatform();
+    push.setCallScreen(fakes.calls);
+    push.initializeCoreNow();
+    push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+    await main({ ...fakes, push }, createShellConfig(TEST_BASE_URL));
+    expect(firebase.log).toEqual(['setBackgroundMessageHandler']);
+  });
+
+  it('hands a background message to the handler with the push client and call screen; another handler replaces it', async () => {
+    const { firebase, push } = client();
+    const fakes = createFakePlatform();
+    push.setCallScreen(fakes.calls);
+    await push.initializeCore();
+    const seen: [PushMessage, BackgroundContext][] = [];
+    push.registerBackgroundHandler(() => Promise.resolve());
+    push.registerBackgroundHandler((message, context) => {
+      seen.push([message, context]);
+      return Promise.resolve();
+    });
+    await firebase.backgroundHandler?.({ data: { kind: 'call_end' } });
+    expect(firebase.log).toEqual(['setBackgroundMessageHandler', 'setBackgroundMessageHandler']);
+    expect(seen).toEqual([[{ data: { kind: 'call_end' } }, { push, calls: fakes.calls }]]);
   });
 });

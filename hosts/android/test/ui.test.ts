@@ -16,6 +16,7 @@ import {
   ScreenHost,
   type BackHandlerApi,
 } from '../src/adapters/ui';
+import { FullScreenIntentPrompt } from '../src/adapters/full-screen-intent';
 import { AndroidWebViewSession } from '../src/adapters/webview';
 import { FakeWebViewModule, settle } from './fake-modules';
 
@@ -199,5 +200,64 @@ describe('back and leaving, with the core', () => {
     back.detach();
     back.detach();
     expect(backHandler.handlers).toEqual([]);
+  });
+});
+
+describe('a web view made again after its render process died, with the core', () => {
+  it('hands the core the new controller and keeps the shell state and pending items', async () => {
+    const { fakes, view } = await startOnReactNativeUi();
+    await settle();
+    const description = (view() as WebPageView).webView;
+    const origin = new URL(TEST_BASE_URL).origin;
+    const module = new FakeWebViewModule();
+    const first = new AndroidWebViewSession(module, description);
+    await first.create(5);
+    first.loadStopped(`${TEST_BASE_URL}?chat=7`);
+    await settle();
+
+    // A share waits in the native host while the render process is gone.
+    fakes.nativeHost.reply('getPendingShare', { text: 'Hola' });
+    const next = first.renderProcessGone(`${TEST_BASE_URL}?chat=7`);
+    module.nextWebViewId = 8;
+    const second = new AndroidWebViewSession(module, description, next);
+    await second.create(6);
+    expect(module.calls.at(-1)).toEqual(['loadUrl', 8, `${TEST_BASE_URL}?chat=7`]);
+
+    second.loadStopped(`${TEST_BASE_URL}?chat=7`);
+    await settle();
+    const delivered = module.calls.filter(
+      ([op, id, script]) => op === 'evaluate' && id === 8 && String(script).includes('"text":"Hola"'),
+    );
+    expect(delivered).toHaveLength(1);
+
+    fakes.nativeHost.reply('setSpeaker', { routed: 'speaker' });
+    const onNew = module.post({ id: 1, name: 'setSpeaker', args: [true] }, { origin, webViewId: 8 });
+    const onOld = module.post({ id: 2, name: 'setSpeaker', args: [true] }, { origin, webViewId: 7 });
+    await settle();
+    expect(module.reply(onNew)).toEqual({ id: 1, ok: true, result: { routed: 'speaker' } });
+    expect(module.reply(onOld)).toBeUndefined();
+    // No second start: the shell's bootstrap ran once.
+    expect(fakes.journal.calls('native.handleCalls')).toHaveLength(1);
+  });
+});
+
+describe('the full-screen intent permission', () => {
+  it('is asked for once per run however often the screen comes up, and a failure is reported', async () => {
+    let asked = 0;
+    const reported: unknown[] = [];
+    const prompt = new FullScreenIntentPrompt(
+      {
+        askFullScreenIntentPermissionOnce: () => {
+          asked++;
+          return Promise.reject(new Error('no activity'));
+        },
+      },
+      (error) => reported.push(error),
+    );
+    prompt.screenUp();
+    prompt.screenUp();
+    await settle();
+    expect(asked).toBe(1);
+    expect(reported).toEqual([new Error('no activity')]);
   });
 });

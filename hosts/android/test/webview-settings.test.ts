@@ -10,7 +10,7 @@ describe('the web view settings on Android', () => {
   });
 
   it("gives the library's props for the settings it exposes", () => {
-    expect(libraryWebViewProps(settings)).toEqual({
+    expect(libraryWebViewProps(settings, { debug: false })).toEqual({
       userAgent: settings.userAgent,
       applicationNameForUserAgent: '',
       javaScriptEnabled: true,
@@ -37,11 +37,17 @@ describe('the web view settings on Android', () => {
       showsVerticalScrollIndicator: true,
       overScrollMode: 'content',
       minimumFontSize: 8,
-      androidLayerType: 'hardware',
+      // Hardware acceleration is the window's; a layer of the view's own would be off-screen.
+      androidLayerType: 'none',
       webviewDebuggingEnabled: false,
       originWhitelist: ['*'],
     });
     expect(settings.userAgent).toMatch(/ QuilloraReactNative\/1\.0$/);
+  });
+
+  it('lets debug builds be inspected, and only them', () => {
+    expect(libraryWebViewProps(settings, { debug: true }).webviewDebuggingEnabled).toBe(true);
+    expect(libraryWebViewProps(settings, { debug: false }).webviewDebuggingEnabled).toBe(false);
   });
 
   it('gives the module the rest', () => {
@@ -70,8 +76,8 @@ describe('the web view settings on Android', () => {
   });
 
   it('refuses wide viewport and overview mode that differ, which one prop sets together', () => {
-    expect(() => libraryWebViewProps({ ...settings, loadWithOverviewMode: false } as never)).toThrow(
-      /useWideViewPort/,
-    );
+    expect(() =>
+      libraryWebViewProps({ ...settings, loadWithOverviewMode: false } as never, { debug: false }),
+    ).toThrow(/useWideViewPort/);
   });
 });

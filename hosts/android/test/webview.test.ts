@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildNativeBridgeUserScript } from '../../../src/bridge/bridge-script';
 import type { Json } from '../../../src/common/json';
 import { createShellConfig } from '../../../src/config';
@@ -7,9 +7,11 @@ import { answerGeolocationPrompt, answerPermissionRequest } from '../../../src/s
 import { webViewSettings } from '../../../src/shell/settings';
 import {
   AndroidWebViewSession,
+  EVALUATION_TIMEOUT_MS,
   LISTENER_NAME,
   WebViewAdapterError,
   buildAttachConfig,
+  isWebViewOutdated,
   parseCompletionValue,
   type WebViewAttachConfig,
 } from '../src/adapters/webview';
@@ -55,6 +57,10 @@ async function created(
   if (controller === null) throw new Error('no created event');
   return { module, session, controller };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('creating the web view', () => {
   it('attaches the scripts and the listener, hands over the controller, then loads the first page', async () => {
@@ -256,6 +262,37 @@ describe('evaluation', () => {
     expect(parseCompletionValue(null)).toBeNull();
   });
 
+  it('fails an evaluation that the web view never answers once its time is up', async () => {
+    const { module, controller } = await created();
+    vi.useFakeTimers();
+    module.evaluateAnswer = () => new Promise(() => undefined);
+    const outcome = controller.evaluateJavascript('x').then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(EVALUATION_TIMEOUT_MS - 1);
+    module.evaluateAnswer = () => Promise.resolve('2');
+    await expect(controller.evaluateJavascript('1 + 1')).resolves.toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(WebViewAdapterError);
+    expect(failure).toHaveProperty('message', expect.stringMatching(/no answer within/));
+  });
+
+  it('fails waiting evaluations when the web view goes away, and every call after it', async () => {
+    const { module, session, controller } = await created();
+    module.evaluateAnswer = () => new Promise(() => undefined);
+    const waiting = controller.evaluateJavascript('x');
+    session.dispose();
+    await expect(waiting).rejects.toThrow('the web view is gone');
+    const opsAtDisposal = module.ops().length;
+    await expect(controller.evaluateJavascript('y')).rejects.toThrow(WebViewAdapterError);
+    await expect(controller.loadUrl('https://app.example.com/')).rejects.toThrow(WebViewAdapterError);
+    await expect(controller.canGoBack()).rejects.toThrow(WebViewAdapterError);
+    await expect(controller.goBack()).rejects.toThrow(WebViewAdapterError);
+    expect(module.ops().length).toBe(opsAtDisposal);
+  });
+
   it('walks the history through the module', async () => {
     const { module, controller } = await created();
     await expect(controller.canGoBack()).resolves.toBe(false);
@@ -263,6 +300,66 @@ describe('evaluation', () => {
     await expect(controller.canGoBack()).resolves.toBe(true);
     await controller.goBack();
     expect(module.ops().slice(-4)).toEqual(['canGoBack', 'loadUrl', 'canGoBack', 'goBack']);
+  });
+});
+
+describe('a render process that dies', () => {
+  it.each([
+    [
+      'the address it reports, which follows the page’s own history',
+      ['https://app.example.com/a'],
+      'https://app.example.com/chat/7?tab=2',
+      'https://app.example.com/chat/7?tab=2',
+    ],
+    [
+      'the last web app page when it shows another site',
+      ['https://app.example.com/a', 'https://maps.example.org/'],
+      'https://maps.example.org/place',
+      'https://app.example.com/a',
+    ],
+    [
+      'the last web app page when it reports no address',
+      ['https://app.example.com/b'],
+      null,
+      'https://app.example.com/b',
+    ],
+    ['its first address when nothing has loaded', [], null, 'https://app.example.com/?from=test'],
+  ])('gives the next web view %s', async (_what, loaded, reported, next) => {
+    const { module, session } = await created();
+    for (const url of loaded) session.loadStopped(url);
+    expect(session.renderProcessGone(reported)).toBe(next);
+    expect(module.ops().at(-1)).toBe('detach');
+    expect(module.handlerCalls.size).toBe(0);
+  });
+
+  it('starts the next web view on that address, with a new created event', async () => {
+    const module = new FakeWebViewModule();
+    const controllers: WebController[] = [];
+    const desc = description({ onCreated: (c) => void controllers.push(c) });
+    const first = new AndroidWebViewSession(module, desc);
+    await first.create(41);
+    const next = first.renderProcessGone('https://app.example.com/chat/7');
+    module.nextWebViewId = 8;
+    await new AndroidWebViewSession(module, desc, next).create(42);
+    expect(module.calls.at(-1)).toEqual(['loadUrl', 8, 'https://app.example.com/chat/7']);
+    expect(controllers).toHaveLength(2);
+    expect(controllers[0]).not.toBe(controllers[1]);
+  });
+});
+
+describe('a system web view that is too old', () => {
+  it('is told by the code of the rejection', async () => {
+    const module = new FakeWebViewModule();
+    const outdated = Object.assign(new Error('document-start scripts are not supported'), {
+      code: 'webview_outdated',
+    });
+    module.attachAnswer = Promise.reject(outdated);
+    const desc = description();
+    const failure = await new AndroidWebViewSession(module, desc).create(41).catch((e: unknown) => e);
+    expect(isWebViewOutdated(failure)).toBe(true);
+    expect(desc.events).toEqual([]);
+    expect(isWebViewOutdated(Object.assign(new Error('x'), { code: 'E_OTHER' }))).toBe(false);
+    expect(isWebViewOutdated(null)).toBe(false);
   });
 });
 

@@ -146,6 +146,7 @@ class FirebaseMessaging<M> implements PushMessaging {
 export class FirebasePushClient<M> implements PushClient {
   #messaging: FirebaseMessaging<M> | null = null;
   #calls: IncomingCallScreen | null = null;
+  #backgroundHandler: BackgroundMessageHandler | null = null;
 
   constructor(
     private readonly api: FirebaseMessagingApi<M>,
@@ -179,10 +180,16 @@ export class FirebasePushClient<M> implements PushClient {
     }
   }
 
+  /**
+   * The entry registers the handler before the app component (a headless start needs it
+   * then) and main registers it again: the same handler is registered once per start.
+   */
   registerBackgroundHandler(handler: BackgroundMessageHandler): void {
     const { messaging } = this.#requireMessaging();
+    if (handler === this.#backgroundHandler) return;
     const context = this.#backgroundContext();
     this.api.setBackgroundMessageHandler(messaging, (message) => handler(toPushMessage(message), context));
+    this.#backgroundHandler = handler;
   }
 
   messaging(): PushMessaging {

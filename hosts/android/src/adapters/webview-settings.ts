@@ -111,8 +111,14 @@ export type LibraryWebViewProps = Pick<
 const CACHE_MODES = { default: 'LOAD_DEFAULT' } as const;
 const OVER_SCROLL_MODES = { ifContentScrolls: 'content' } as const;
 
+/** What the settings alone do not decide. */
+export interface BuildFlavour {
+  /** A debug build (__DEV__): its pages can be inspected from a computer over USB. */
+  readonly debug: boolean;
+}
+
 /** The library's props for the settings it exposes. */
-export function libraryWebViewProps(settings: WebViewSettings): LibraryWebViewProps {
+export function libraryWebViewProps(settings: WebViewSettings, build: BuildFlavour): LibraryWebViewProps {
   if (settings.useWideViewPort !== settings.loadWithOverviewMode) {
     // One prop of the library sets both.
     throw new Error('useWideViewPort and loadWithOverviewMode must be equal on Android');
@@ -144,10 +150,12 @@ export function libraryWebViewProps(settings: WebViewSettings): LibraryWebViewPr
     showsVerticalScrollIndicator: settings.verticalScrollBarEnabled,
     overScrollMode: OVER_SCROLL_MODES[settings.overScrollMode],
     minimumFontSize: settings.fonts.minimumSize,
-    androidLayerType: settings.hardwareAcceleration ? 'hardware' : 'none',
-    webviewDebuggingEnabled: settings.remoteDebuggingEnabled,
-    // Every URL passes, so the library hands no navigation to other apps: the web view
-    // handles whatever it is asked to open by itself.
+    // No layer of its own: the view draws into the window, which is hardware accelerated.
+    // The library's "hardware" would give it an off-screen layer (memory, blank frames).
+    androidLayerType: settings.hardwareAcceleration ? 'none' : 'software',
+    webviewDebuggingEnabled: settings.remoteDebuggingEnabled || build.debug,
+    // Every URL passes the library's own filter, so each navigation reaches the component's
+    // request handler, which decides what loads in the view and what other apps open.
     originWhitelist: ['*'],
   };
 }

@@ -47,6 +47,22 @@ export class WebViewAdapterError extends Error {
   override name = 'WebViewAdapterError';
 }
 
+/** The code that attach rejects with where the system web view is too old for the shell. */
+export const WEBVIEW_OUTDATED = 'webview_outdated';
+
+/** Whether a native rejection says that the system web view must be updated. */
+export function isWebViewOutdated(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === WEBVIEW_OUTDATED
+  );
+}
+
+/**
+ * How long an evaluation may take. The web view never calls back for a script whose page
+ * was torn down, and a caller that waits for it would wait for ever.
+ */
+export const EVALUATION_TIMEOUT_MS = 15_000;
+
 /** The JSON text that the native module's attach takes. */
 export interface WebViewAttachConfig {
   readonly listenerName: string;
@@ -152,11 +168,15 @@ export class PageHandlerRouter {
     this.#handlers.set(name, handler);
   }
 
+  /** Whether an address or origin is of an allowed origin. */
+  allowsOrigin(urlOrOrigin: string): boolean {
+    const origin = originOf(urlOrOrigin);
+    return origin !== null && this.#allowedOrigins.has(origin);
+  }
+
   /** Whether a frame may reach the handlers: a main frame of an allowed origin. */
   admits(event: Pick<HandlerCallEvent, 'origin' | 'isMainFrame'>): boolean {
-    if (!event.isMainFrame) return false;
-    const origin = originOf(event.origin);
-    return origin !== null && this.#allowedOrigins.has(origin);
+    return event.isMainFrame && this.allowsOrigin(event.origin);
   }
 
   async dispatch(event: HandlerCallEvent): Promise<void> {
@@ -212,6 +232,12 @@ export class PageHandlerRouter {
   }
 }
 
+/** The address that one of the library's events carries (its types leave some out). */
+export function eventUrl(nativeEvent: object): string | null {
+  const url = (nativeEvent as { url?: unknown }).url;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
 /** The completion value that evaluateJavascript reports as JSON text. */
 export function parseCompletionValue(text: string | null): unknown {
   if (text === null) return null;
@@ -222,7 +248,15 @@ export function parseCompletionValue(text: string | null): unknown {
   }
 }
 
+function webViewGone(): WebViewAdapterError {
+  return new WebViewAdapterError('the web view is gone');
+}
+
+/** The handle on one web view; once released, every operation on it fails. */
 export class AndroidWebController implements WebController {
+  #released = false;
+  readonly #pendingEvaluations = new Set<(error: unknown) => void>();
+
   constructor(
     private readonly module: WebViewModule,
     private readonly webViewId: number,
@@ -234,19 +268,53 @@ export class AndroidWebController implements WebController {
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
-    return parseCompletionValue(await this.module.evaluate(this.webViewId, source));
+    return parseCompletionValue(await this.#evaluate(source));
   }
 
   loadUrl(url: string): Promise<void> {
+    if (this.#released) return Promise.reject(webViewGone());
     return this.module.loadUrl(this.webViewId, url);
   }
 
   async canGoBack(): Promise<boolean> {
+    if (this.#released) throw webViewGone();
     return (await this.module.canGoBack(this.webViewId)) === true;
   }
 
   goBack(): Promise<void> {
+    if (this.#released) return Promise.reject(webViewGone());
     return this.module.goBack(this.webViewId);
+  }
+
+  /** The web view went away: evaluations still waiting fail now, and later calls at once. */
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    for (const fail of [...this.#pendingEvaluations]) fail(webViewGone());
+  }
+
+  #evaluate(source: string): Promise<string | null> {
+    if (this.#released) return Promise.reject(webViewGone());
+    return new Promise((resolve, reject) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.#pendingEvaluations.delete(fail);
+      };
+      const fail = (error: unknown): void => {
+        done();
+        reject(error instanceof Error ? error : new WebViewAdapterError(String(error)));
+      };
+      const timer = setTimeout(
+        () =>
+          fail(new WebViewAdapterError(`the evaluation got no answer within ${EVALUATION_TIMEOUT_MS} ms`)),
+        EVALUATION_TIMEOUT_MS,
+      );
+      this.#pendingEvaluations.add(fail);
+      this.module.evaluate(this.webViewId, source).then((text) => {
+        done();
+        resolve(text);
+      }, fail);
+    });
   }
 }
 
@@ -256,19 +324,24 @@ const DENY: PermissionResponse = { action: 'deny', resources: [] };
  * One web view from creation to disposal: attaches the native side to the library's view,
  * hands the created event its controller, loads the first page only then (so the scripts
  * and the listener are in place for it), and routes the web view's events to the
- * description's handlers.
+ * description's handlers. A web view made again after its render process died starts on
+ * the web app address its predecessor showed (firstUrl) instead of the description's.
  */
 export class AndroidWebViewSession {
   #webViewId: number | null = null;
   #controller: AndroidWebController | null = null;
   #disposed = false;
+  /** The web app address the view shows, as far as it reported one. */
+  #webAppAddress: string;
   readonly #router: PageHandlerRouter;
   readonly #subscriptions: { remove(): void }[] = [];
 
   constructor(
     private readonly module: WebViewModule,
     private readonly description: WebViewDescription,
+    private readonly firstUrl: string = description.initialUrl,
   ) {
+    this.#webAppAddress = firstUrl;
     this.#router = new PageHandlerRouter(description.handlerOrigins, (replyId, message) =>
       module.replyToHandlerCall(replyId, message),
     );
@@ -301,20 +374,34 @@ export class AndroidWebViewSession {
     const controller = new AndroidWebController(this.module, webViewId, this.#router);
     this.#controller = controller;
     this.description.onCreated(controller);
-    await this.module.loadUrl(webViewId, this.description.initialUrl);
+    await this.module.loadUrl(webViewId, this.firstUrl);
   }
 
   /** A main-frame document finished loading (the library's load event). */
   loadStopped(url: string | null): void {
     const controller = this.#controller;
     if (controller === null || this.#disposed) return;
+    if (url !== null && this.#router.allowsOrigin(url)) this.#webAppAddress = url;
     start(this.description.onLoadStop(controller, url === '' ? null : url));
+  }
+
+  /**
+   * The web view's render process died (the view is unusable and must be made again).
+   * Lets go of this one and gives the web app address to load in the next: the one it
+   * showed (url: its address at that moment, which also follows the page's own history
+   * changes), else the last web app page that finished loading, else its first address.
+   */
+  renderProcessGone(url: string | null): string {
+    if (!this.#disposed && url !== null && this.#router.allowsOrigin(url)) this.#webAppAddress = url;
+    this.dispose();
+    return this.#webAppAddress;
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const subscription of this.#subscriptions.splice(0)) subscription.remove();
+    this.#controller?.release();
     if (this.#webViewId !== null) this.module.detach(this.#webViewId);
   }
 

@@ -1,15 +1,15 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { LoadingView, ScreenView, StatefulScreen, WebPageView } from '../../../../src/platform/ui';
+import type { FullScreenIntentPrompt } from '../adapters/full-screen-intent';
 import { BackController, contentInsets, ScreenHost, type BackHandlerApi } from '../adapters/ui';
-import type { WebViewModule } from '../adapters/webview';
-import { ShellWebView } from './ShellWebView';
+import { ShellWebView, type WebViewDeps } from './ShellWebView';
+import { WebViewOutdated } from './WebViewOutdated';
 
-export interface ScreenDeps {
+export interface ScreenDeps extends WebViewDeps {
   readonly backHandler: BackHandlerApi;
-  readonly webViewModule: WebViewModule;
-  readonly reportError: (error: unknown) => void;
+  readonly fullScreenIntent: FullScreenIntentPrompt;
 }
 
 /** The app's one screen: its state record lives as long as this component is mounted. */
@@ -52,6 +52,13 @@ function useKeyboardHeight(): number {
 
 function WebPage({ view, deps }: { readonly view: WebPageView; readonly deps: ScreenDeps }) {
   const insets = contentInsets(useSafeAreaInsets(), useKeyboardHeight());
+  const [outdated, setOutdated] = useState(false);
+  const showOutdated = useCallback(() => setOutdated(true), []);
+  const pageShown = view.overlay === null;
+  useEffect(() => {
+    if (pageShown) deps.fullScreenIntent.screenUp();
+  }, [pageShown, deps.fullScreenIntent]);
+
   return (
     <View
       style={[
@@ -65,14 +72,18 @@ function WebPage({ view, deps }: { readonly view: WebPageView; readonly deps: Sc
         },
       ]}
     >
-      <View style={styles.fill}>
-        <ShellWebView description={view.webView} module={deps.webViewModule} reportError={deps.reportError} />
-        {view.overlay !== null && (
-          <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centred]}>
-            <ActivityIndicator size="large" color={view.overlay.color} />
-          </View>
-        )}
-      </View>
+      {outdated ? (
+        <WebViewOutdated linking={deps.linking} notify={deps.notify} />
+      ) : (
+        <View style={styles.fill}>
+          <ShellWebView description={view.webView} deps={deps} onOutdated={showOutdated} />
+          {view.overlay !== null && (
+            <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centred]}>
+              <ActivityIndicator size="large" color={view.overlay.color} />
+            </View>
+          )}
+        </View>
+      )}
     </View>
   );
 }
