@@ -8,7 +8,7 @@ export interface JournalEvent {
   readonly seq: number;
   /** Milliseconds since the epoch. */
   readonly time: number;
-  /** The component: "native", "push", "calls", "links", "store", "http", "web", "device", … */
+  /** The component: "native", "push", "calls", "links", "store", "http", "page", "host", "device", … */
   readonly source: string;
   readonly kind: string;
   readonly detail: Json;
@@ -17,13 +17,33 @@ export interface JournalEvent {
 export type JournalListener = (event: JournalEvent) => void;
 
 export interface EventJournalOptions {
-  /** How many events are kept; the oldest go first. */
+  /** How many events are kept at most; the oldest go first. */
   readonly capacity?: number;
+  /** How many characters of text all kept events hold at most; the oldest go first. */
+  readonly totalChars?: number;
+  /** How many characters one text keeps; a longer one is cut, its full length noted. */
+  readonly maxTextChars?: number;
+  /** How many characters of text one event keeps in all. */
+  readonly maxDetailChars?: number;
+  /** How many items of a list, or members of a map, one event keeps. */
+  readonly maxItems?: number;
   readonly now?: () => number;
 }
 
-// Members whose value is a secret wherever they appear (compared in lower case).
-const SECRET_MEMBERS = new Set([
+const DEFAULTS = {
+  capacity: 5000,
+  totalChars: 8_000_000,
+  maxTextChars: 4096,
+  maxDetailChars: 16_384,
+  maxItems: 100,
+} as const;
+
+// Deeper than this, a detail is cut: nothing the device records nests so far.
+const MAX_DEPTH = 32;
+
+// Names whose value is a secret wherever they appear: members, query and form parameters,
+// JSON members inside texts (compared in lower case, after decoding).
+const SECRET_NAMES = new Set([
   'token',
   'fcmtoken',
   'pushtoken',
@@ -44,42 +64,64 @@ const SECRET_ARGUMENTS: Readonly<Record<string, number>> = { saveSession: 1 };
 // Where a call's argument list stands in a recorded call.
 const ARGUMENT_LISTS: readonly string[] = ['args', 'arguments'];
 
-// A learned secret shorter than this is redacted where it stands but not searched for
-// inside other texts, where it would mask unrelated characters.
+// A secret of the device shorter than this is masked at its places only: searched for
+// inside other texts, it would mask unrelated characters.
 const MIN_SEARCHED_SECRET = 4;
 
-// "token=" in a URL's query or fragment.
-const TOKEN_PARAM = /([?&#;]token=)([^&#\s'"]*)/gi;
+// name=value in a URL's query or fragment, or in a form body; the name may be percent-encoded.
+const PARAMETER = /(^|[?&#;])([^=&#;?\s'"]{1,96})=([^&#\s'"]*)/g;
+// "name": "value" in a JSON or script text; the value may run to the end of a cut text.
+const JSON_MEMBER = /"((?:[^"\\]|\\.){1,96})"(\s*:\s*)"((?:[^"\\]|\\.)*)("|$)/g;
+// setItem('quillora.token', '…') in a script: the page's own place for its session token.
+const STORED_ITEM = /(setItem\(\s*)(['"])([^'"\\]{1,96})\2(\s*,\s*)(['"])((?:\\.|(?!\5)[^\\])*)(\5|$)/g;
 
 export function redacted(value: unknown): string {
   return typeof value === 'string' ? `[redacted:${value.length}]` : '[redacted]';
 }
 
+/** A detail cut to the journal's bounds: how much of this event's text budget is left. */
+interface Budget {
+  chars: number;
+}
+
 /**
- * The device's one ordered journal. Everything is redacted when it is recorded, so no
- * reader (the control interface, a log, a test) ever sees a session or push token.
+ * The device's one ordered journal, with bounded memory: a ring of events, each detail cut
+ * to a size with the full size noted. Secrets are masked when recorded, by their place
+ * (secret members, header pairs, saveSession's token, token parameters and JSON members
+ * inside texts, however their names are encoded), so no reader (the control interface, a
+ * log, a test) ever sees a session or push token. The device's own secrets (the push
+ * token) are also searched for inside every text; a page's values never are, so a page
+ * cannot make other text vanish from the journal by saving it as its token.
  */
 export class EventJournal {
-  /** A ring once full: the oldest kept event is at #oldest, so recording never shifts the rest. */
-  readonly #events: JournalEvent[] = [];
-  #oldest = 0;
+  /** Oldest first from #head; the slots before #head are dropped events. */
+  #events: (JournalEvent | undefined)[] = [];
+  #head = 0;
+  #sizes: number[] = [];
+  #totalChars = 0;
   readonly #listeners = new Set<JournalListener>();
   readonly #secrets = new Set<string>();
   /** The secrets searched for inside texts, longest first, with their encoded forms; null when stale. */
   #searched: { readonly secret: string; readonly forms: readonly string[] }[] | null = null;
-  readonly #capacity: number;
+  #longestForm = 0;
+  readonly #limits: Required<Omit<EventJournalOptions, 'now'>>;
   readonly #now: () => number;
   #seq = 0;
 
   constructor(options: EventJournalOptions = {}) {
-    this.#capacity = options.capacity ?? 5000;
-    this.#now = options.now ?? Date.now;
-    if (!Number.isInteger(this.#capacity) || this.#capacity < 1) {
-      throw new RangeError(`journal capacity must be a positive integer, not ${String(options.capacity)}`);
+    const { now, ...limits } = options;
+    this.#limits = { ...DEFAULTS, ...limits };
+    this.#now = now ?? Date.now;
+    for (const [name, value] of Object.entries(this.#limits)) {
+      if (!Number.isSafeInteger(value) || value < 1)
+        throw new RangeError(`journal ${name} must be a positive integer, not ${String(value)}`);
     }
   }
 
-  /** Teaches the journal a secret value, so it is masked wherever it shows up later. */
+  /**
+   * Teaches the journal a secret the device itself holds (a push token), so it is masked
+   * wherever it shows up later, not only at its places.
+   */
   noteSecret(value: string | null | undefined): void {
     if (typeof value !== 'string' || value === '' || this.#secrets.has(value)) return;
     this.#secrets.add(value);
@@ -87,27 +129,45 @@ export class EventJournal {
   }
 
   record(source: string, kind: string, detail: unknown = null): JournalEvent {
-    const plain = toPlain(detail);
-    this.#learn(plain);
+    const budget: Budget = { chars: this.#limits.maxDetailChars };
+    const stored = deepFreeze(this.#redact(toPlain(detail), budget, 0));
     const event: JournalEvent = Object.freeze({
       seq: ++this.#seq,
       time: this.#now(),
       source,
       kind,
-      detail: deepFreeze(this.#redact(plain)),
+      detail: stored,
     });
-    if (this.#events.length < this.#capacity) this.#events.push(event);
-    else {
-      this.#events[this.#oldest] = event;
-      this.#oldest = (this.#oldest + 1) % this.#capacity;
-    }
+    this.#keep(event, this.#limits.maxDetailChars - budget.chars + source.length + kind.length);
     for (const listener of [...this.#listeners]) runHandler(() => listener(event));
     return event;
   }
 
   /** Events recorded after seq (all kept events for 0), oldest first. */
   since(seq = 0): JournalEvent[] {
-    return this.#kept().filter((event) => event.seq > seq);
+    return this.#kept(this.#firstAfter(seq));
+  }
+
+  /**
+   * The events after seq as soon as there is one, or none once timeoutMs has passed or
+   * the signal aborts: a long poll.
+   */
+  waitSince(seq: number, timeoutMs: number, signal?: AbortSignal): Promise<JournalEvent[]> {
+    const now = this.since(seq);
+    if (now.length > 0 || timeoutMs <= 0 || signal?.aborted === true) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        subscription.cancel();
+        signal?.removeEventListener('abort', done);
+        resolve(this.since(seq));
+      };
+      const timer = setTimeout(done, timeoutMs);
+      const subscription = this.subscribe((event) => {
+        if (event.seq > seq) done();
+      });
+      signal?.addEventListener('abort', done);
+    });
   }
 
   /** The seq of the latest event; 0 before the first. */
@@ -117,13 +177,9 @@ export class EventJournal {
 
   /** Events of one source (and kind), oldest first: a convenience for tests and the control interface. */
   find(source: string, kind?: string): JournalEvent[] {
-    return this.#kept().filter((e) => e.source === source && (kind === undefined || e.kind === kind));
-  }
-
-  /** The kept events, oldest first. */
-  #kept(): JournalEvent[] {
-    if (this.#oldest === 0) return this.#events;
-    return [...this.#events.slice(this.#oldest), ...this.#events.slice(0, this.#oldest)];
+    return this.#kept(this.#head).filter(
+      (e) => e.source === source && (kind === undefined || e.kind === kind),
+    );
   }
 
   /** Live listeners get each event after it is stored. A failing listener does not stop the others. */
@@ -137,72 +193,102 @@ export class EventJournal {
     return this.#listeners.size;
   }
 
-  /** Masks a text as the journal would; for hosts that print outside the journal. */
+  /** Masks a text as the journal would, without cutting it; for hosts that print outside the journal. */
   redactText(text: string): string {
     return this.#maskText(text);
   }
 
-  // First pass: collect the secrets at known places, including inside JSON texts (bodies).
-  #learn(value: Json): void {
-    if (typeof value === 'string') {
-      const parsed = parseJsonText(value);
-      if (parsed !== undefined) this.#learn(parsed);
-      return;
+  #keep(event: JournalEvent, size: number): void {
+    this.#events.push(event);
+    this.#sizes.push(size);
+    this.#totalChars += size;
+    const { capacity, totalChars } = this.#limits;
+    while (
+      this.#events.length - this.#head > 1 &&
+      (this.#events.length - this.#head > capacity || this.#totalChars > totalChars)
+    ) {
+      this.#totalChars -= this.#sizes[this.#head] ?? 0;
+      this.#events[this.#head] = undefined;
+      this.#head++;
     }
-    if (Array.isArray(value)) {
-      const header = secretHeaderValue(value);
-      if (header !== undefined) this.noteSecret(header);
-      value.forEach((item) => this.#learn(item));
-      return;
+    // Dropped slots are let go in batches, so each record costs the same on average.
+    if (this.#head > 1024 && this.#head * 2 > this.#events.length) {
+      this.#events = this.#events.slice(this.#head);
+      this.#sizes = this.#sizes.slice(this.#head);
+      this.#head = 0;
     }
-    if (value === null || typeof value !== 'object') return;
-    for (const [key, member] of Object.entries(value)) {
-      if (SECRET_MEMBERS.has(key.toLowerCase()) && typeof member === 'string') this.noteSecret(member);
-      else this.#learn(member);
-    }
-    const position = secretArgumentPosition(value);
-    for (const member of ARGUMENT_LISTS) {
-      const args = value[member];
-      if (position !== undefined && Array.isArray(args) && typeof args[position] === 'string') {
-        this.noteSecret(args[position]);
-      }
-    }
-    // A stored value under a secret key: { key: "quillora_token", value: "…" }.
-    if (isSecretKeyValue(value) && typeof value['value'] === 'string') this.noteSecret(value['value']);
   }
 
-  // Second pass: a copy with secrets replaced where they stand and masked inside texts.
-  #redact(value: Json): Json {
-    if (typeof value === 'string') return this.#maskText(value);
-    if (Array.isArray(value)) {
-      if (secretHeaderValue(value) !== undefined) return [this.#redact(value[0] ?? null), redacted(value[1])];
-      return value.map((item) => this.#redact(item));
+  /** The index of the first kept event with a seq above seq (seqs only grow). */
+  #firstAfter(seq: number): number {
+    let low = this.#head;
+    let high = this.#events.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.#events[middle]?.seq ?? 0) > seq) high = middle;
+      else low = middle + 1;
     }
+    return low;
+  }
+
+  #kept(from: number): JournalEvent[] {
+    return this.#events.slice(from) as JournalEvent[];
+  }
+
+  // A copy with secrets replaced where they stand and masked inside texts, cut to the bounds.
+  #redact(value: Json, budget: Budget, depth: number): Json {
+    if (typeof value === 'string') return this.#cutText(value, budget);
     if (value === null || typeof value !== 'object') return value;
+    if (depth >= MAX_DEPTH) return '[cut: nested too deep]';
+    const max = this.#limits.maxItems;
+    if (Array.isArray(value)) {
+      if (secretHeaderValue(value) !== undefined)
+        return [this.#redact(value[0] ?? null, budget, depth + 1), redacted(value[1])];
+      const items = value.slice(0, max).map((item) => this.#redact(item, budget, depth + 1));
+      if (value.length > max) items.push(`[cut: ${value.length - max} more of ${value.length} items]`);
+      return items;
+    }
     const out: JsonMap = {};
     const position = secretArgumentPosition(value);
     const secretValue = isSecretKeyValue(value);
-    for (const [key, member] of Object.entries(value)) {
-      if (SECRET_MEMBERS.has(key.toLowerCase()) && member !== null) put(out, key, redacted(member));
-      else if (key === 'value' && secretValue && member !== null) put(out, key, redacted(member));
+    const members = Object.entries(value);
+    for (const [key, member] of members.slice(0, max)) {
+      let copy: Json;
+      if (SECRET_NAMES.has(key.toLowerCase()) && member !== null) copy = redacted(member);
+      else if (key === 'value' && secretValue && member !== null) copy = redacted(member);
       else if (ARGUMENT_LISTS.includes(key) && position !== undefined && Array.isArray(member)) {
-        put(
-          out,
-          key,
-          member.map((arg, i) => (i === position ? redacted(arg) : this.#redact(arg))),
+        copy = member.map((arg, i) =>
+          i === position ? redacted(arg) : this.#redact(arg, budget, depth + 2),
         );
-      } else put(out, key, this.#redact(member));
+      } else copy = this.#redact(member, budget, depth + 1);
+      put(out, key, copy);
     }
+    if (members.length > max)
+      put(out, '…', `[cut: ${members.length - max} more of ${members.length} members]`);
     return out;
   }
 
+  /** Masks a text and cuts it to what this event may still keep, noting its full length. */
+  #cutText(text: string, budget: Budget): string {
+    const limit = Math.max(0, Math.min(this.#limits.maxTextChars, budget.chars));
+    if (text.length <= limit) {
+      budget.chars -= text.length;
+      return this.#maskText(text);
+    }
+    if (limit === 0) return `[cut: ${text.length} chars]`;
+    // Masked with a margin past the cut, so a secret that straddles it is masked whole.
+    const masked = this.#maskText(text.slice(0, limit + Math.max(this.#longestSecretForm(), 256)));
+    let end = Math.min(limit, masked.length);
+    if (/[\ud800-\udbff]/.test(masked[end - 1] ?? '')) end--;
+    budget.chars -= end;
+    return `${masked.slice(0, end)}…[cut: ${text.length} chars]`;
+  }
+
   #maskText(text: string): string {
-    // Without an "=" there is no token parameter to find.
-    let out = !text.includes('=')
-      ? text
-      : text.replace(TOKEN_PARAM, (_m, prefix: string, secret: string) =>
-          secret === '' || secret.startsWith('[redacted:') ? prefix + secret : prefix + redacted(secret),
-        );
+    let out = text;
+    if (out.includes('=')) out = out.replace(PARAMETER, maskParameter);
+    if (out.includes('"')) out = out.replace(JSON_MEMBER, maskJsonMember);
+    if (out.includes('setItem')) out = out.replace(STORED_ITEM, maskStoredItem);
     for (const { secret, forms } of this.#searchedSecrets()) {
       if (out.includes(secret)) out = out.split(secret).join(redacted(secret));
       for (const form of forms) {
@@ -212,17 +298,87 @@ export class EventJournal {
     return out;
   }
 
+  #longestSecretForm(): number {
+    this.#searchedSecrets();
+    return this.#longestForm;
+  }
+
   #searchedSecrets(): readonly { readonly secret: string; readonly forms: readonly string[] }[] {
     // Longest first, so a secret that contains another is masked whole. A secret also
     // travels JSON- or percent-encoded inside bodies, scripts and URLs.
-    this.#searched ??= [...this.#secrets]
-      .filter((s) => s.length >= MIN_SEARCHED_SECRET)
-      .sort((a, b) => b.length - a.length)
-      .map((secret) => ({
-        secret,
-        forms: [JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)].filter((f) => f !== secret),
-      }));
+    if (this.#searched === null) {
+      this.#searched = [...this.#secrets]
+        .filter((s) => s.length >= MIN_SEARCHED_SECRET)
+        .sort((a, b) => b.length - a.length)
+        .map((secret) => ({
+          secret,
+          forms: [JSON.stringify(secret).slice(1, -1), encodeURIComponent(secret)].filter(
+            (f) => f !== secret,
+          ),
+        }));
+      this.#longestForm = Math.max(
+        0,
+        ...this.#searched.flatMap(({ secret, forms }) => [secret, ...forms].map((f) => f.length)),
+      );
+    }
     return this.#searched;
+  }
+}
+
+function isSecretName(name: string): boolean {
+  return SECRET_NAMES.has(name.toLowerCase());
+}
+
+function isRedacted(text: string): boolean {
+  return text === '' || text.startsWith('[redacted');
+}
+
+function maskParameter(whole: string, separator: string, name: string, value: string): string {
+  if (isRedacted(value) || !isSecretName(decodeParameterName(name))) return whole;
+  return `${separator}${name}=${redacted(value)}`;
+}
+
+// Percent escapes and "+" as a form body writes them, decoded until nothing changes, so
+// "tok%65n" and "tok%2565n" both read as "token".
+function decodeParameterName(name: string): string {
+  let current = name.replaceAll('+', ' ');
+  for (let round = 0; round < 3 && current.includes('%'); round++) {
+    const next = current.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+    if (next === current) break;
+    current = next;
+  }
+  return current.trim();
+}
+
+function maskJsonMember(whole: string, name: string, colon: string, value: string, close: string): string {
+  if (isRedacted(value) || !isSecretName(jsonStringText(name))) return whole;
+  return `"${name}"${colon}"${redacted(jsonStringText(value))}${close}`;
+}
+
+function maskStoredItem(
+  whole: string,
+  call: string,
+  quote: string,
+  key: string,
+  comma: string,
+  valueQuote: string,
+  value: string,
+  close: string,
+): string {
+  if (isRedacted(value) || !isSecretName(key)) return whole;
+  return `${call}${quote}${key}${quote}${comma}${valueQuote}${redacted(value)}${close}`;
+}
+
+/** The text a JSON string literal's inside stands for; the inside itself when it is not valid. */
+function jsonStringText(inside: string): string {
+  if (!inside.includes('\\')) return inside;
+  try {
+    const text: unknown = JSON.parse(`"${inside}"`);
+    return typeof text === 'string' ? text : inside;
+  } catch {
+    return inside;
   }
 }
 
@@ -243,17 +399,7 @@ function secretArgumentPosition(map: JsonMap): number | undefined {
 
 function isSecretKeyValue(map: JsonMap): boolean {
   const key = map['key'];
-  return typeof key === 'string' && SECRET_MEMBERS.has(key.toLowerCase()) && Object.hasOwn(map, 'value');
-}
-
-function parseJsonText(text: string): Json | undefined {
-  const first = text.trimStart()[0];
-  if (first !== '{' && first !== '[') return undefined;
-  try {
-    return JSON.parse(text) as Json;
-  } catch {
-    return undefined;
-  }
+  return typeof key === 'string' && isSecretName(key) && Object.hasOwn(map, 'value');
 }
 
 /** A JSON copy of whatever a component hands over: bytes as text, errors as name and message. */

@@ -103,7 +103,6 @@ export class FileSecureStore implements SecureStore {
           return null;
         }
         const value = this.#open(key, entry, await this.#loadKeys(false));
-        if (/token/i.test(key)) this.#journal?.noteSecret(value);
         this.#journal?.record('store', 'read', { key, found: true });
         return value;
       } catch (error) {
@@ -117,7 +116,6 @@ export class FileSecureStore implements SecureStore {
     return this.#serialised(async () => {
       checkKey(key);
       if (typeof value !== 'string') throw new SecureStoreError(`the value for "${key}" must be a text`);
-      if (/token/i.test(key)) this.#journal?.noteSecret(value);
       try {
         await mkdir(this.#profileDir, { recursive: true, mode: 0o700 });
         await this.#sweepTempFiles();

@@ -71,25 +71,99 @@ describe('EventJournal', () => {
     if (JSON.stringify(detail).includes('d1')) expect(shown).toContain('d1');
   });
 
-  it('masks a learned secret wherever it shows up later: scripts, URLs, JSON-escaped', () => {
+  it.each<[string, string, string]>([
+    [
+      'an encoded parameter name',
+      'quillora://auth?device=d1&tok%65n=abc',
+      'quillora://auth?device=d1&tok%65n=[redacted:3]',
+    ],
+    ['a twice-encoded parameter name', 'https://h/?TOK%2565N=ab#x', 'https://h/?TOK%2565N=[redacted:2]#x'],
+    ['a fragment parameter', 'https://h/?chat=7#token=a%2Fb', 'https://h/?chat=7#token=[redacted:5]'],
+    ['a form body', 'token=xy&fcmToken=p&device=d1', 'token=[redacted:2]&fcmToken=[redacted:1]&device=d1'],
+    [
+      'a JSON member with an escaped name',
+      '{"device":"d1","tok\\u0065n":"a\\"b"}',
+      '{"device":"d1","tok\\u0065n":"[redacted:3]"}',
+    ],
+    [
+      'a stored item in a script',
+      "localStorage.setItem('quillora.token', 'it\\'s'); go()",
+      "localStorage.setItem('quillora.token', '[redacted:5]'); go()",
+    ],
+    ['an empty value', 'https://h/?token=&a=1', 'https://h/?token=&a=1'],
+  ])('masks a token by its place in a text: %s, however short', (_what, text, shown) => {
     const journal = new EventJournal();
-    const token = 'it\'s"a\\secret';
-    journal.record('handler', 'call', { handler: 'saveSession', args: ['dev', token] });
+    expect(journal.record('x', 'y', { text }).detail).toEqual({ text: shown });
+    expect(journal.redactText(text)).toBe(shown);
+  });
+
+  it("searches every text for the device's own secrets, but never for a page's values", () => {
+    const journal = new EventJournal();
     journal.noteSecret(PUSH);
-    journal.record('web', 'evaluate', {
-      source: `localStorage.setItem('quillora.token', '${token}'); x(${JSON.stringify({ p: token })})`,
-    });
+    journal.noteSecret('ab');
+    // The page saves a common text as its token: it is masked where it stands, and nowhere else.
+    journal.record('handler', 'call', { handler: 'saveSession', args: ['dev', 'Abuela'] });
     journal.record('http', 'request', {
       url: `https://h/?x=${encodeURIComponent(PUSH)}`,
-      note: `got ${PUSH}`,
+      note: `got ${PUSH} for ${JSON.stringify({ p: PUSH })}; Abuela calls about ab`,
     });
-    const shown = JSON.stringify(journal.since(0));
-    expect(shown).not.toContain('secret');
-    expect(shown).not.toContain('APA91b');
-    expect(journal.since(0)[0]?.detail).toEqual({
-      handler: 'saveSession',
-      args: ['dev', `[redacted:${token.length}]`],
+    const [save, request] = journal.since(0);
+    expect(save?.detail).toEqual({ handler: 'saveSession', args: ['dev', '[redacted:6]'] });
+    expect(JSON.stringify(request)).not.toContain('APA91b');
+    expect((request?.detail as { note: string }).note).toMatch(/; Abuela calls about ab$/);
+  });
+
+  it('cuts long texts, long lists and big maps, noting their full size, within a budget per event', () => {
+    const journal = new EventJournal({ maxTextChars: 10, maxItems: 3, maxDetailChars: 25 });
+    const detail = journal.record('x', 'y', {
+      script: 'abcdefghijklmnopqrstuvwxyz',
+      list: [1, 2, 3, 4, 5],
+      map: { a: 1, b: 2, c: 3, d: 4 },
+    }).detail;
+    expect(detail).toEqual({
+      script: 'abcdefghij…[cut: 26 chars]',
+      list: [1, 2, 3, '[cut: 2 more of 5 items]'],
+      map: { a: 1, b: 2, c: 3, '…': '[cut: 1 more of 4 members]' },
     });
+    const budget = journal.record('x', 'y', ['0123456789', '0123456789', '0123456789']).detail;
+    expect(budget).toEqual(['0123456789', '0123456789', '01234…[cut: 10 chars]']);
+    const spent = journal.record('x', 'y', ['0123456789', '0123456789', ['01234', 'x']]).detail;
+    expect(spent).toEqual(['0123456789', '0123456789', ['01234', '[cut: 1 chars]']]);
+  });
+
+  it('masks a secret that straddles the cut', () => {
+    const journal = new EventJournal({ maxTextChars: 20 });
+    journal.noteSecret(PUSH);
+    const shown = JSON.stringify(
+      journal.record('x', 'y', [`0123456789012345${PUSH}`, `{"a":1,"token":"${'t'.repeat(50)}"}`]).detail,
+    );
+    expect(shown).not.toContain('APA9');
+    expect(shown).not.toContain('ttt');
+  });
+
+  it('keeps the ring within its total size, dropping the oldest events whole', () => {
+    const journal = new EventJournal({ totalChars: 100 });
+    for (let i = 0; i < 10; i++) journal.record('x', 'y', 'z'.repeat(30));
+    const kept = journal.since(0).map((e) => e.seq);
+    expect(kept).toEqual([8, 9, 10]);
+    expect(journal.since(8).map((e) => e.seq)).toEqual([9, 10]);
+    for (let i = 0; i < 3000; i++) journal.record('x', 'y', i);
+    expect(journal.since(0).at(-1)?.seq).toBe(3010);
+  });
+
+  it('answers a long poll as soon as an event comes, or with nothing at its deadline or abort', async () => {
+    const journal = new EventJournal();
+    journal.record('x', 'old');
+    const waiting = journal.waitSince(1, 5000);
+    setTimeout(() => journal.record('host', 'ready'), 10);
+    expect((await waiting).map((e) => e.kind)).toEqual(['ready']);
+    expect((await journal.waitSince(0, 5000)).length).toBe(2);
+    expect(await journal.waitSince(2, 20)).toEqual([]);
+    const abort = new AbortController();
+    const aborted = journal.waitSince(2, 60_000, abort.signal);
+    abort.abort();
+    expect(await aborted).toEqual([]);
+    expect(journal.liveSubscriptions).toBe(0);
   });
 
   it('stores frozen plain copies: later changes by the caller do not reach the journal', () => {
