@@ -218,6 +218,7 @@ describe('a web view made again after its render process died, with the core', (
     // A share waits in the native host while the render process is gone.
     fakes.nativeHost.reply('getPendingShare', { text: 'Hola' });
     const next = first.renderProcessGone(`${TEST_BASE_URL}?chat=7`);
+    if (next === null) throw new Error('no address for the next web view');
     module.nextWebViewId = 8;
     const second = new AndroidWebViewSession(module, description, next);
     await second.create(6);

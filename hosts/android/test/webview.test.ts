@@ -330,6 +330,8 @@ describe('a render process that dies', () => {
     expect(session.renderProcessGone(reported)).toBe(next);
     expect(module.ops().at(-1)).toBe('detach');
     expect(module.handlerCalls.size).toBe(0);
+    // Told twice, it makes no second successor.
+    expect(session.renderProcessGone(reported)).toBeNull();
   });
 
   it('starts the next web view on that address, with a new created event', async () => {
@@ -339,6 +341,7 @@ describe('a render process that dies', () => {
     const first = new AndroidWebViewSession(module, desc);
     await first.create(41);
     const next = first.renderProcessGone('https://app.example.com/chat/7');
+    if (next === null) throw new Error('no address for the next web view');
     module.nextWebViewId = 8;
     await new AndroidWebViewSession(module, desc, next).create(42);
     expect(module.calls.at(-1)).toEqual(['loadUrl', 8, 'https://app.example.com/chat/7']);

@@ -390,9 +390,11 @@ export class AndroidWebViewSession {
    * Lets go of this one and gives the web app address to load in the next: the one it
    * showed (url: its address at that moment, which also follows the page's own history
    * changes), else the last web app page that finished loading, else its first address.
+   * Null when this one was let go already: its successor exists or is not wanted.
    */
-  renderProcessGone(url: string | null): string {
-    if (!this.#disposed && url !== null && this.#router.allowsOrigin(url)) this.#webAppAddress = url;
+  renderProcessGone(url: string | null): string | null {
+    if (this.#disposed) return null;
+    if (url !== null && this.#router.allowsOrigin(url)) this.#webAppAddress = url;
     this.dispose();
     return this.#webAppAddress;
   }

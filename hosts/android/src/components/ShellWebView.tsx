@@ -130,7 +130,10 @@ function WebViewInstance({
         onError={(event) => event.preventDefault()}
         onShouldStartLoadWithRequest={onRequest}
         // Handled, so Android does not end the app with the render process.
-        onRenderProcessGone={(event) => onGone(session.renderProcessGone(eventUrl(event.nativeEvent)))}
+        onRenderProcessGone={(event) => {
+          const next = session.renderProcessGone(eventUrl(event.nativeEvent));
+          if (next !== null) onGone(next);
+        }}
       />
     </View>
   );
