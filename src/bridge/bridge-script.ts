@@ -1,5 +1,6 @@
 import type { ShellConfig } from '../config.js';
 import type { UserScript } from '../platform/webview.js';
+import { BRIDGE_METHODS, type BridgeMethod, type ObjectMember } from './bridge-methods.js';
 
 /**
  * The web view's one page-side handler call, a global function that every host injects
@@ -13,44 +14,29 @@ import type { UserScript } from '../platform/webview.js';
  */
 export const PAGE_HANDLER_CALL = 'quilloraHandlerCall';
 
-interface BridgeMember {
-  readonly name: string;
-  readonly params: readonly string[];
-  /** The argument expressions, exactly as the page evaluates them. */
-  readonly args: readonly string[];
-}
-
-/** The functions of window.QuilloraNative, in order; each calls the handler of its own name. */
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
-  { name: 'setSpeaker', params: ['on'], args: ['Boolean(on)'] },
-  { name: 'resetAudioMode', params: [], args: [] },
-  { name: 'startRingtone', params: [], args: [] },
-  { name: 'stopRingtone', params: [], args: [] },
-  { name: 'saveSession', params: ['device', 'token'], args: ["String(device || '')", "String(token || '')"] },
-  {
-    name: 'scheduleAlarm',
-    params: ['id', 'title', 'body', 'triggerAtMs'],
-    args: ['Number(id || 1001)', "String(title || '')", "String(body || '')", 'Number(triggerAtMs || 0)'],
-  },
-  { name: 'cancelAlarm', params: ['id'], args: ['Number(id || 1001)'] },
-];
-
-function memberSource(member: BridgeMember): string {
-  const callArgs = [`'${member.name}'`, ...member.args].join(', ');
+/** One function of the object; it calls the handler of its own name. */
+function memberSource(name: string, member: ObjectMember): string {
+  const callArgs = [`'${name}'`, ...member.args].join(', ');
   return (
-    `  ${member.name}: function (${member.params.join(', ')}) {\n` +
+    `  ${name}: function (${member.params.join(', ')}) {\n` +
     `    return window.${PAGE_HANDLER_CALL}(${callArgs});\n` +
     `  },\n`
   );
 }
 
-/** The bridge script: replaces window.QuilloraNative with a new object. */
+/**
+ * The bridge script: replaces window.QuilloraNative with a new object. Its platform is
+ * 'android' on every host: the shell is the Android app, and a page tried on the desktop
+ * host must take the same paths it takes on the phone.
+ */
 export function buildNativeBridgeSource(): string {
   return (
     'window.QuilloraNative = {\n' +
     '  isNativeApp: true,\n' +
     "  platform: 'android',\n" +
-    BRIDGE_MEMBERS.map(memberSource).join('') +
+    BRIDGE_METHODS.map((method: BridgeMethod) =>
+      method.member === null ? '' : memberSource(method.name, method.member),
+    ).join('') +
     '};\n'
   );
 }

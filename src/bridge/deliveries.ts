@@ -2,8 +2,7 @@ import { encodeJsonStrict, isPayloadMap, JsonEncodingError, type PayloadMap } fr
 import { guardForOrigin } from '../common/page-script.js';
 import type { ShellConfig } from '../config.js';
 import type { WebController } from '../platform/webview.js';
-
-export type DeliveryKind = 'share' | 'quickAction' | 'alert' | 'notifClick';
+import { DELIVERY_KINDS, type DeliveryKind } from './delivery-kinds.js';
 
 /** What a delivery reaches: the page, and the origin its script checks. */
 export interface DeliveryTarget {
@@ -11,21 +10,9 @@ export interface DeliveryTarget {
   readonly _webController: WebController | null;
 }
 
-/** Each delivery's script up to its argument; the JSON payload and ");" follow. */
-export const DELIVERY_SCRIPT_HEADS: Readonly<Record<DeliveryKind, string>> = {
-  share:
-    "(function(p) { if (typeof window.QuilloraNativeOnShare === 'function') { window.QuilloraNativeOnShare(p); } else { window.__quilloraPendingShare = p; } })(",
-  quickAction:
-    "(function(p) { if (typeof window.QuilloraNativeOnQuickAction === 'function') { window.QuilloraNativeOnQuickAction(p); } else { window.__quilloraPendingQuickAction = p; } })(",
-  alert:
-    "(function(p) { if (typeof window.QuilloraNativeOnNotificationAlert === 'function') { window.QuilloraNativeOnNotificationAlert(p); } else { window.__quilloraPendingAlerts = window.__quilloraPendingAlerts || []; window.__quilloraPendingAlerts.push(p); } })(",
-  notifClick:
-    "(function(d) { if (typeof window.QuilloraNativeOnNotifClick === 'function') { window.QuilloraNativeOnNotifClick(d); } else { window.__quilloraPendingNotifClick = d; } })(",
-};
-
 /** The script that hands one payload, already JSON text, to the page. */
 export function buildDeliveryScript(kind: DeliveryKind, payloadJson: string, webAppOrigin: string): string {
-  return guardForOrigin(webAppOrigin, `${DELIVERY_SCRIPT_HEADS[kind]}${payloadJson});`);
+  return guardForOrigin(webAppOrigin, `${DELIVERY_KINDS[kind].scriptHead}${payloadJson});`);
 }
 
 /**

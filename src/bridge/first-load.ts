@@ -3,6 +3,7 @@ import { copyPayloadMap, isPayloadMap, type PayloadMap } from '../common/json.js
 import { isWebAppOrigin, type ShellConfig } from '../config.js';
 import type { WebController } from '../platform/webview.js';
 import { deliverToWeb, type DeliveryTarget } from './deliveries.js';
+import { DELIVERY_KIND_NAMES, DELIVERY_KINDS, type DeliveryKind } from './delivery-kinds.js';
 import type { NativeHostClient } from './native-host-client.js';
 
 /** What the first-load sequence reads and changes of the shell. */
@@ -30,21 +31,27 @@ export async function runFirstLoadSequence(
   await failureScope(() => deliverPendingItems(context));
 }
 
+/**
+ * Each kind's pending items in table order, each delivery awaited before the next. An item
+ * is copied just before its own delivery, so one that cannot be copied stops the run there.
+ */
 async function deliverPendingItems(context: FirstLoadContext): Promise<void> {
-  const share = await context.nativeHost.call('getPendingShare');
-  if (isPayloadMap(share)) await deliverToWeb(context, 'share', copyPayloadMap(share));
-
-  const quickAction = await context.nativeHost.call('getPendingQuickAction');
-  if (isPayloadMap(quickAction)) await deliverToWeb(context, 'quickAction', copyPayloadMap(quickAction));
-
-  const alerts = await context.nativeHost.call('getPendingAlerts');
-  if (Array.isArray(alerts)) {
-    for (const alert of alerts as unknown[]) {
-      if (isPayloadMap(alert)) await deliverToWeb(context, 'alert', copyPayloadMap(alert));
+  for (const kind of DELIVERY_KIND_NAMES) {
+    for (const item of await takePendingItems(context, kind)) {
+      await deliverToWeb(context, kind, copyPayloadMap(item));
     }
   }
+}
 
-  // Taken and emptied with no wait in between, so overlapping runs deliver it once.
-  const click = context._takePendingNotifClick();
-  if (click !== null) await deliverToWeb(context, 'notifClick', click);
+/** The maps pending for a kind; any other reply means nothing is pending. */
+async function takePendingItems(context: FirstLoadContext, kind: DeliveryKind): Promise<PayloadMap[]> {
+  const pending = DELIVERY_KINDS[kind].pending;
+  if (pending === 'launchingNotification') {
+    // Taken and emptied with no wait in between, so overlapping runs deliver it once.
+    const click = context._takePendingNotifClick();
+    return click === null ? [] : [click];
+  }
+  const reply = await context.nativeHost.call(pending.getter);
+  if (pending.holds === 'map') return isPayloadMap(reply) ? [reply] : [];
+  return Array.isArray(reply) ? (reply as unknown[]).filter(isPayloadMap) : [];
 }

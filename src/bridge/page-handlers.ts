@@ -1,97 +1,25 @@
-import { JsonEncodingError, toJson, type Json, type JsonMap } from '../common/json.js';
-import { removeWhiteSpace, textForm } from '../common/text.js';
+import { JsonEncodingError, toJson, type Json } from '../common/json.js';
 import { isWebAppOrigin, type ShellConfig } from '../config.js';
 import { NativeErrorReply, NativeMethodNotImplementedError } from '../platform/native-host.js';
 import type { HandlerCaller, PageHandler, WebController } from '../platform/webview.js';
-import type { NativeHostClient, NativeHostMethod } from './native-host-client.js';
+import {
+  BRIDGE_METHODS,
+  isForwarded,
+  type BridgeMethod,
+  type ForwardedMethodName,
+  type LocalMethodContext,
+} from './bridge-methods.js';
+import type { NativeHostClient } from './native-host-client.js';
+import { PageCallError, type PageArgs } from './page-arguments.js';
 
 /** What the page handlers reach: the native host, and the save-session operation. */
-export interface PageHandlerContext {
+export interface PageHandlerContext extends LocalMethodContext {
   readonly config: ShellConfig;
   readonly nativeHost: Pick<NativeHostClient, 'call'>;
-  _saveSession(device: string, token: string): Promise<void>;
 }
 
-export const DEFAULT_ALARM_ID = 1001;
-export const DEFAULT_ALARM_TITLE = '⏰ Recordatorio';
-
-/** A page call refused before anything was sent; its message goes to the page as it is. */
-export class PageCallError extends Error {
-  override name = 'PageCallError';
-}
-
-type Args = readonly Json[];
-
-interface HandlerEntry {
-  readonly name: string;
-  /** Sends its native host call before its first wait, so calls leave in the order they ran. */
-  readonly run: (context: PageHandlerContext, args: Args) => Promise<Json>;
-}
-
-const INT64_LIMIT = 2 ** 63;
-
-/** The element as a 64-bit integer: its integer part, truncated toward zero, -0 as 0. */
-function integer(handler: string, what: string, value: Json | undefined): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    const got = value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
-    throw new PageCallError(`${handler}: ${what} must be a number, got ${got}`);
-  }
-  const whole = Math.trunc(value) + 0;
-  if (whole < -INT64_LIMIT || whole >= INT64_LIMIT) {
-    throw new PageCallError(`${handler}: ${what} ${value} is outside the 64-bit integer range`);
-  }
-  return whole;
-}
-
-function textAt(args: Args, index: number, otherwise: string): string {
-  const value = args[index];
-  return index < args.length && value !== undefined ? textForm(value) : otherwise;
-}
-
-function forward(method: NativeHostMethod, argument?: (args: Args) => JsonMap): HandlerEntry {
-  return {
-    name: method,
-    run: async (context, args) => toReply(method, await context.nativeHost.call(method, argument?.(args))),
-  };
-}
-
-async function saveSessionHandler(context: PageHandlerContext, args: Args): Promise<Json> {
-  const device = removeWhiteSpace(textAt(args, 0, ''));
-  const token = removeWhiteSpace(textAt(args, 1, ''));
-  try {
-    await context._saveSession(device, token);
-  } catch {
-    throw new PageCallError('saveSession: the session pair could not be stored');
-  }
-  return true;
-}
-
-/** The handlers in registration order. */
-export const PAGE_HANDLERS: readonly HandlerEntry[] = [
-  forward('setSpeaker', (args) => ({ on: args.length === 0 ? true : args[0] === true })),
-  forward('resetAudioMode'),
-  forward('startRingtone'),
-  forward('stopRingtone'),
-  { name: 'saveSession', run: saveSessionHandler },
-  forward('scheduleAlarm', (args) => ({
-    id: args.length > 0 ? integer('scheduleAlarm', 'id', args[0]) : DEFAULT_ALARM_ID,
-    title: textAt(args, 1, DEFAULT_ALARM_TITLE),
-    body: textAt(args, 2, ''),
-    triggerAtMs: args.length > 3 ? integer('scheduleAlarm', 'triggerAtMs', args[3]) : 0,
-  })),
-  forward('cancelAlarm', (args) => ({
-    id: args.length > 0 ? integer('cancelAlarm', 'id', args[0]) : DEFAULT_ALARM_ID,
-  })),
-  forward('openApp', (args) => ({ query: textAt(args, 0, '') })),
-  forward('openDeepLink', (args) => ({ uri: textAt(args, 0, '') })),
-  forward('getNativeLocation'),
-  forward('checkGeofences', (args) => ({ zones: Array.isArray(args[0]) ? args[0] : [] })),
-  forward('isNotificationAccessEnabled'),
-  forward('openNotificationAccessSettings'),
-  forward('getPendingAlerts'),
-];
-
-export const PAGE_HANDLER_NAMES: readonly string[] = PAGE_HANDLERS.map((entry) => entry.name);
+/** The handler names in registration order. */
+export const PAGE_HANDLER_NAMES: readonly string[] = BRIDGE_METHODS.map((method) => method.name);
 
 function toReply(method: string, reply: unknown): Json {
   try {
@@ -102,7 +30,14 @@ function toReply(method: string, reply: unknown): Json {
   }
 }
 
-function checkedArguments(name: string, args: unknown): Args {
+/** Sends a forwarded call before its first wait, so native host calls leave in the order the handlers ran. */
+async function runMethod(context: PageHandlerContext, method: BridgeMethod, args: PageArgs): Promise<Json> {
+  if (!isForwarded(method)) return method.run(context, args);
+  const name = method.name as ForwardedMethodName;
+  return toReply(name, await context.nativeHost.call(name, method.forward(args)));
+}
+
+function checkedArguments(name: string, args: unknown): PageArgs {
   if (!Array.isArray(args)) throw new PageCallError(`${name}: the arguments must be a list`);
   const list = toJson(args);
   return list as Json[];
@@ -121,22 +56,23 @@ function pageFailure(name: string, error: unknown): Error {
   return new Error(`${name}: the native host call failed`);
 }
 
-function pageHandler(context: PageHandlerContext, entry: HandlerEntry): PageHandler {
-  return async (args: Args, caller: HandlerCaller): Promise<Json> => {
+function pageHandler(context: PageHandlerContext, method: BridgeMethod): PageHandler {
+  return async (args: PageArgs, caller: HandlerCaller): Promise<Json> => {
     try {
       // The web view filters callers too; this is the shell's own check.
       const origin: unknown = (caller as Partial<HandlerCaller> | undefined)?.origin;
       if (typeof origin !== 'string' || !isWebAppOrigin(context.config, origin)) {
-        throw new PageCallError(`${entry.name}: only pages of the web app may call it`);
+        throw new PageCallError(`${method.name}: only pages of the web app may call it`);
       }
-      return await entry.run(context, checkedArguments(entry.name, args));
+      return await runMethod(context, method, checkedArguments(method.name, args));
     } catch (error) {
-      throw pageFailure(entry.name, error);
+      throw pageFailure(method.name, error);
     }
   };
 }
 
-/** Registers the fourteen handlers in table order; nothing is awaited. */
+/** Registers every bridge method's handler in table order; nothing is awaited. */
 export function registerPageHandlers(context: PageHandlerContext, controller: WebController): void {
-  for (const entry of PAGE_HANDLERS) controller.addJavaScriptHandler(entry.name, pageHandler(context, entry));
+  for (const method of BRIDGE_METHODS)
+    controller.addJavaScriptHandler(method.name, pageHandler(context, method));
 }

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildDeliveryScript, DELIVERY_SCRIPT_HEADS } from '../../src/bridge/deliveries.js';
+import { buildDeliveryScript } from '../../src/bridge/deliveries.js';
+import { DELIVERY_KINDS } from '../../src/bridge/delivery-kinds.js';
 import { guardForOrigin } from '../../src/common/page-script.js';
 import { encodeJsonStrict, type PayloadMap } from '../../src/common/json.js';
 import { createShellConfig } from '../../src/config.js';
-import type { DeliveryKind } from '../../src/bridge/deliveries.js';
+import type { DeliveryKind } from '../../src/bridge/delivery-kinds.js';
 import { _QuilloraWebShellState } from '../../src/shell/state.js';
 import { createFakePlatform, startShell, TEST_BASE_URL } from '../fakes/platform.js';
 import { flush } from '../fakes/fake-base.js';
@@ -30,7 +31,10 @@ const deliver = (state: _QuilloraWebShellState, kind: DeliveryKind, payload: Pay
 
 describe('delivery scripts', () => {
   it('are the given texts, followed by the JSON and ");", inside the origin check', () => {
-    expect(DELIVERY_SCRIPT_HEADS).toEqual({
+    const heads = Object.fromEntries(
+      Object.entries(DELIVERY_KINDS).map(([kind, spec]) => [kind, spec.scriptHead]),
+    );
+    expect(heads).toEqual({
       share:
         "(function(p) { if (typeof window.QuilloraNativeOnShare === 'function') { window.QuilloraNativeOnShare(p); } else { window.__quilloraPendingShare = p; } })(",
       quickAction:
@@ -41,7 +45,7 @@ describe('delivery scripts', () => {
         "(function(d) { if (typeof window.QuilloraNativeOnNotifClick === 'function') { window.QuilloraNativeOnNotifClick(d); } else { window.__quilloraPendingNotifClick = d; } })(",
     });
     expect(buildDeliveryScript('share', '{"a":1}', ORIGIN)).toBe(
-      `if (location.origin === "https://app.example.com") {${DELIVERY_SCRIPT_HEADS.share}{"a":1});}`,
+      `if (location.origin === "https://app.example.com") {${DELIVERY_KINDS.share.scriptHead}{"a":1});}`,
     );
     // The origin goes in as a JSON string literal, whatever it holds.
     expect(guardForOrigin('http://x"y', 'run();')).toBe('if (location.origin === "http://x\\"y") {run();}');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDeliveryScript } from '../../src/bridge/deliveries.js';
-import type { DeliveryKind } from '../../src/bridge/deliveries.js';
+import type { DeliveryKind } from '../../src/bridge/delivery-kinds.js';
 import { NativeErrorReply } from '../../src/platform/native-host.js';
 import { PROBE_SCRIPT } from '../../src/session/restore.js';
 import { deferred, flush } from '../fakes/fake-base.js';

@@ -5,7 +5,7 @@ import { buildDeliveryScript } from '../../../src/bridge/deliveries.js';
 import { encodeJsonStrict, type Json, type PayloadMap } from '../../../src/common/json.js';
 import { createShellConfig, type ShellConfig } from '../../../src/config.js';
 import { buildRestoreScript, PROBE_SCRIPT } from '../../../src/session/restore.js';
-import type { DeliveryKind } from '../../../src/bridge/deliveries.js';
+import type { DeliveryKind } from '../../../src/bridge/delivery-kinds.js';
 import { startShell } from '../../fakes/platform.js';
 import type { FakeWebView } from '../../fakes/webview.js';
 import { launchChromium, PageServer } from '../../support/browser.js';
