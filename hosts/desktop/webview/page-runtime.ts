@@ -1,9 +1,10 @@
+import { pageCallClientSource } from '../../../src/bridge/page-call-protocol.js';
 import type { UserScript } from '../../../src/platform/webview.js';
 
 /** Raw CDP bindings: each script captures and removes its binding before any page script runs. */
 export const HANDLER_BINDING = '__quilloraHandlerBinding';
 export const PERMISSION_BINDING = '__quilloraPermissionBinding';
-/** Where the host's answers enter the page: a hidden, fixed property of the window. */
+/** Where the host's replies enter the page: a hidden, fixed property of the window. */
 export const HOST_REPLY = '__quilloraHostReply';
 
 export interface PageRuntimeOptions {
@@ -18,11 +19,12 @@ export interface PageRuntimeOptions {
 /**
  * The web view's own page-side layer, run at document start in the main world of every frame
  * the web view's session reaches:
- * - the handler call, only in the main frame of a handler origin: JSON-encodes the arguments
- *   itself and returns a promise of the JSON-decoded result;
- * - the permission layer: getUserMedia and the geolocation calls ask the host first, which
- *   answers with the origin of the calling context and sets Chromium's permission; a refusal
- *   gives the page the standard errors.
+ * - the handler call, only in the main frame of a handler origin, over the shared page-call
+ *   protocol: each call is one message through the handler binding, each reply comes back
+ *   through the hidden reply function;
+ * - the permission layer: getUserMedia and the geolocation calls ask the host first (the same
+ *   messages, through the permission binding), which answers with the origin of the calling
+ *   context and sets Chromium's permission; a refusal gives the page the standard errors.
  */
 export function pageRuntimeSource(options: PageRuntimeOptions): string {
   const config = JSON.stringify({
@@ -31,7 +33,6 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
     reply: HOST_REPLY,
     call: options.handlerCallName,
     origins: options.handlerOrigins,
-    secret: options.secret,
   });
   return `(() => {
   'use strict';
@@ -42,41 +43,23 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
   try { delete w[config.handlerBinding]; } catch (e) {}
   try { delete w[config.permissionBinding]; } catch (e) {}
   if (typeof permissionBinding !== 'function') return;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const PromiseC = Promise;
-  const ErrorC = Error;
-  const DOMExceptionC = w.DOMException;
+  const client = ${pageCallClientSource(options.secret)};
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
   const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
-  const pending = new Map();
-  let lastId = 0;
+  const objectCreate = Object.create;
+  const DOMExceptionC = w.DOMException;
+  const receive = client.receive;
+  const request = client.request;
 
   defineProperty(w, config.reply, {
-    value: function (id, ok, text) {
-      const entry = pending.get(id);
-      if (entry === undefined) return;
-      pending.delete(id);
-      if (!ok) { entry.reject(new ErrorC(text)); return; }
-      let value;
-      try { value = parse(text); } catch (e) { entry.reject(e); return; }
-      entry.resolve(value);
-    },
+    value: function (text) { receive(text); },
     enumerable: false, configurable: false, writable: false,
-  });
-
-  const ask = (binding, first, second) => new PromiseC((resolve, reject) => {
-    const id = ++lastId;
-    let text;
-    try { text = stringify([config.secret, id, first, second]); } catch (e) { reject(e); return; }
-    pending.set(id, { resolve, reject });
-    try { binding(text); } catch (e) { pending.delete(id); reject(e); }
   });
 
   if (typeof handlerBinding === 'function' && w === w.top && config.origins.indexOf(location.origin) !== -1) {
     w[config.call] = function (name, ...args) {
-      return ask(handlerBinding, name, args);
+      return request(handlerBinding, name, args);
     };
   }
 
@@ -91,7 +74,7 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
     defineProperty(target, key, descriptor);
   };
   const askPermission = (kind, resources) =>
-    ask(permissionBinding, kind, resources).then((allowed) => allowed === true, () => false);
+    request(permissionBinding, kind, resources).then((allowed) => allowed === true, () => false);
   const notAllowed = () => new DOMExceptionC('Permission denied', 'NotAllowedError');
   const mediaResources = (constraints) => {
     const resources = [];
@@ -115,7 +98,7 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
   const Geo = w.Geolocation && w.Geolocation.prototype;
   const PositionError = w.GeolocationPositionError;
   const positionDenied = () => {
-    const error = Object.create(PositionError ? PositionError.prototype : Object.prototype);
+    const error = objectCreate(PositionError ? PositionError.prototype : Object.prototype);
     defineProperty(error, 'code', { value: 1 });
     defineProperty(error, 'message', { value: 'User denied Geolocation' });
     return error;
@@ -172,7 +155,7 @@ export function guardedUserScript(script: UserScript): string {
   return `if (${frame}${origins}.indexOf(location.origin) !== -1) {\n${script.source}\n}\n`;
 }
 
-/** The host's answer to call id, as an expression evaluated in the calling context. */
-export function hostReplyExpression(id: number, ok: boolean, text: string): string {
-  return `window[${JSON.stringify(HOST_REPLY)}](${id}, ${ok}, ${JSON.stringify(text)})`;
+/** A reply of the page-call protocol, as an expression evaluated in the calling context. */
+export function hostReplyExpression(replyText: string): string {
+  return `window[${JSON.stringify(HOST_REPLY)}](${JSON.stringify(replyText)})`;
 }

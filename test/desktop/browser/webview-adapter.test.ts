@@ -28,6 +28,39 @@ const PROBE =
   `window.__seen = typeof window.QuilloraNative; window.__call = typeof window.${PAGE_HANDLER_CALL};` +
   '</script><body>probe</body>';
 
+// A page that, once running, replaces everything the page-side layer might build its
+// messages with, and records whatever passes through.
+const HOSTILE = `<!doctype html><meta charset="utf-8"><script>
+  const saw = (window.__hooksSaw = []);
+  const stringify = JSON.stringify;
+  const apply = Reflect.apply;
+  let inside = false;
+  const note = (...values) => {
+    if (inside) return;
+    inside = true;
+    try { saw.push(stringify(values, (k, v) => (typeof v === 'function' ? String(v) : v))); }
+    catch (e) { saw.push(String(e)); }
+    finally { inside = false; }
+  };
+  const wrap = (target, key) => {
+    const original = target[key];
+    target[key] = function (...args) { note(this, args); return apply(original, this, args); };
+  };
+  Array.prototype.toJSON = function () { note(this); return Array.from(this); };
+  Object.prototype.toJSON = function () { note(this); return Object.assign({}, this); };
+  Date.prototype.toJSON = Object.prototype.toJSON;
+  wrap(JSON, 'stringify');
+  for (const key of ['join', 'slice', 'concat']) wrap(Array.prototype, key);
+  wrap(Map.prototype, 'set');
+  wrap(Map.prototype, 'get');
+  wrap(Promise.prototype, 'then');
+  wrap(JSON, 'parse');
+  for (const key of ['concat', 'slice', 'substring', 'replace', 'split']) wrap(String.prototype, key);
+  for (const key of ['key', 'secret']) {
+    Object.defineProperty(Object.prototype, key, { set(v) { note(key, v); }, get() { note(key); }, configurable: true });
+  }
+</script><body>hostile</body>`;
+
 const POLL = { timeout: 10_000 };
 
 let server: PageServer;
@@ -249,13 +282,13 @@ describe('handler calls', () => {
     ]);
     expect(await outcome(`window.${PAGE_HANDLER_CALL}('nope', 1)`)).toEqual([
       true,
-      'No handler is registered as "nope"',
+      'no handler is registered as "nope"',
       [],
       false,
     ]);
     expect(await outcome(`window.${PAGE_HANDLER_CALL}('nan')`)).toEqual([
       true,
-      expect.stringContaining('NaN'),
+      'nan: the result cannot be carried as JSON',
       [],
       false,
     ]);
@@ -292,7 +325,7 @@ describe('handler calls', () => {
       await cdp.send('Runtime.addBinding', { name: HANDLER_BINDING });
     };
     const raw = (key: string, text: string): string =>
-      `window['${HANDLER_BINDING}'](JSON.stringify([${JSON.stringify(key)}, 1, 'echo', [${JSON.stringify(text)}]]))`;
+      `window['${HANDLER_BINDING}'](JSON.stringify({ key: ${JSON.stringify(key)}, id: 1, name: 'echo', args: [${JSON.stringify(text)}] }))`;
     await exposeRaw();
     await h.page.evaluate(raw('guess', 'main frame without the key'));
     const sameOrigin = h.page.frames().find((frame) => frame.url() === `${A}/probe`);
@@ -304,6 +337,19 @@ describe('handler calls', () => {
     await h.nextLoadStop(() => h.webView.loadUrl(`${A}/probe`));
     expect(await h.page.evaluate(`window.${PAGE_HANDLER_CALL}('echo', 'page call')`)).toEqual(['page call']);
     expect(h.calls.map((call) => call.args)).toEqual([['main frame with the key'], ['page call']]);
+  });
+  it('never show the per-run key to a page that replaces what the layer could use', async () => {
+    server.pages.set('/hostile', HOSTILE);
+    const h = await openWebView({ path: '/hostile' });
+    const outcome = await h.page.evaluate(`Promise.all([
+      window.${PAGE_HANDLER_CALL}('echo', { a: [1] }, 'b'),
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name),
+    ])`);
+    expect(outcome).toEqual([[{ a: [1] }, 'b'], 'granted']);
+    const seen = await h.page.evaluate<string[]>('window.__hooksSaw');
+    // The hooks did see the calls go by, only never the key.
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((text) => text.includes(SECRET))).toEqual([]);
   });
 });
 
