@@ -1,15 +1,25 @@
 package com.marbelquist.quillora
 
+import android.app.KeyguardManager
 import android.content.Intent
+import android.os.Build
 import android.os.Bundle
+import android.view.WindowManager
+import androidx.core.content.ContextCompat
 import androidx.core.view.WindowCompat
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
+import com.facebook.react.modules.core.PermissionListener
 import com.marbelquist.quillora.calls.CallActions
+import com.marbelquist.quillora.calls.OngoingCall
 
 class MainActivity : ReactActivity() {
+
+  private val asker = PermissionRequests.Asker { permissions, requestCode, listener ->
+    askSystem(permissions, requestCode, listener)
+  }
 
   /** The root component that the JavaScript entry registers (ROOT_COMPONENT in src/platform.ts). */
   override fun getMainComponentName(): String = "QuilloraIA"
@@ -20,18 +30,79 @@ class MainActivity : ReactActivity() {
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
     // The app draws edge to edge; the strips behind the system bars show the shell's dark
-    // background, so their icons are light.
+    // background, so their icons are light. Below Android 10 the navigation bar is not
+    // transparent (React Native paints it near-white in light mode), so it takes the
+    // shell's background too, or its light buttons could not be seen.
     WindowCompat.getInsetsController(window, window.decorView).apply {
       isAppearanceLightStatusBars = false
       isAppearanceLightNavigationBars = false
     }
-    // An answer on the call notification can be what started the app.
-    CallActions.fromActivityIntent(this, intent)
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      @Suppress("DEPRECATION")
+      window.navigationBarColor = ContextCompat.getColor(this, R.color.shell_background)
+    }
+    // An answer on the call notification or screen can be what started the app. A saved
+    // state means the process was restored, and its intent is an old one.
+    answerFrom(intent, restored = savedInstanceState != null)
   }
 
   override fun onNewIntent(intent: Intent) {
     super.onNewIntent(intent)
     setIntent(intent)
-    CallActions.fromActivityIntent(this, intent)
+    answerFrom(intent, restored = false)
+  }
+
+  override fun onResume() {
+    super.onResume()
+    PermissionRequests.resumed(this, asker)
+  }
+
+  override fun onPause() {
+    PermissionRequests.paused(this)
+    super.onPause()
+  }
+
+  override fun onUserLeaveHint() {
+    super.onUserLeaveHint()
+    clearLegacyKeyguardDismissal()
+  }
+
+  override fun onDestroy() {
+    // Leaving the app (back at the first page) ends a call that is still going on.
+    if (isFinishing) OngoingCall.end(this)
+    super.onDestroy()
+  }
+
+  /** Every runtime permission request of the app waits its turn; see PermissionRequests. */
+  override fun requestPermissions(permissions: Array<String>, requestCode: Int, listener: PermissionListener?) {
+    PermissionRequests.request(permissions, requestCode, listener)
+  }
+
+  private fun askSystem(permissions: Array<String>, requestCode: Int, listener: PermissionListener) =
+      super.requestPermissions(permissions, requestCode, listener)
+
+  private fun answerFrom(intent: Intent?, restored: Boolean) {
+    if (CallActions.fromActivityIntent(this, intent, restored)) dismissKeyguard()
+  }
+
+  /** The user answered on a locked phone: unlock into the app rather than leave them on the lock screen. */
+  private fun dismissKeyguard() {
+    val keyguard = getSystemService(KeyguardManager::class.java) ?: return
+    if (!keyguard.isKeyguardLocked) return
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      keyguard.requestDismissKeyguard(this, null)
+    } else {
+      @Suppress("DEPRECATION")
+      window.addFlags(WindowManager.LayoutParams.FLAG_DISMISS_KEYGUARD)
+    }
+  }
+
+  // The flag keeps dismissing the keyguard while the window has focus; it is for this one
+  // answer only.
+  private fun clearLegacyKeyguardDismissal() {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+      @Suppress("DEPRECATION")
+      window.clearFlags(WindowManager.LayoutParams.FLAG_DISMISS_KEYGUARD)
+    }
   }
 }

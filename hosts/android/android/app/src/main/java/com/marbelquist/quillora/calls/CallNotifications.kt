@@ -1,9 +1,11 @@
 package com.marbelquist.quillora.calls
 
 import android.Manifest
+import android.app.Activity
 import android.app.Notification
 import android.app.NotificationManager
 import android.app.PendingIntent
+import android.content.ActivityNotFoundException
 import android.content.ContentResolver
 import android.content.Context
 import android.content.Intent
@@ -14,6 +16,7 @@ import android.media.RingtoneManager
 import android.net.Uri
 import android.os.Build
 import android.os.SystemClock
+import android.provider.Settings
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
@@ -37,6 +40,10 @@ object CallNotifications {
   const val EXTRA_REQUEST = "com.marbelquist.quillora.extra.CALL_REQUEST"
   const val SYSTEM_DEFAULT_RINGTONE = "system_ringtone_default"
   private const val INCOMING_CHANNEL_ID = "quillora_incoming_calls"
+  private const val PREFERENCES = "quillora_calls"
+  private const val NEXT_REQUEST_CODES = "next_request_codes"
+  private const val FULL_SCREEN_INTENT_ASKED = "full_screen_intent_asked"
+  private const val REQUEST_CODES_PER_CALL = 4
 
   private val ringing = LinkedHashMap<String, CallRequest>()
   private val shownAt = HashMap<String, Long>()
@@ -63,6 +70,26 @@ object CallNotifications {
       Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE ||
           context.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()
 
+  /**
+   * Android 14+ denies full-screen intents by default: opens the system screen that allows
+   * them, once per install, when they are not allowed. Gives whether it opened.
+   */
+  fun askFullScreenIntentPermissionOnce(activity: Activity?): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE || activity == null) return false
+    if (canUseFullScreenIntent(activity)) return false
+    val preferences = activity.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+    if (preferences.getBoolean(FULL_SCREEN_INTENT_ASKED, false)) return false
+    // Asked is asked: a phone without the screen would fail the same way every time.
+    preferences.edit().putBoolean(FULL_SCREEN_INTENT_ASKED, true).apply()
+    return try {
+      activity.startActivity(
+          Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:${activity.packageName}")))
+      true
+    } catch (e: ActivityNotFoundException) {
+      false
+    }
+  }
+
   fun show(context: Context, request: CallRequest) {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
         ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED) {
@@ -70,7 +97,7 @@ object CallNotifications {
     }
     val manager = NotificationManagerCompat.from(context)
     val channelId = incomingChannel(context, manager, request)
-    val notification = build(context, request, channelId, canUseFullScreenIntent(context))
+    val notification = build(context, request, channelId, canUseFullScreenIntent(context), requestCodes(context))
     synchronized(this) {
       ringing[request.id] = request
       shownAt[request.id] = SystemClock.elapsedRealtime()
@@ -119,10 +146,12 @@ object CallNotifications {
     listeners.forEach { it(callId) }
   }
 
+  // By name, not by resource id: ids change between builds, and a channel keeps its sound.
   private fun ringtoneUri(context: Context, ringtone: String): Uri {
     if (ringtone != SYSTEM_DEFAULT_RINGTONE) {
+      @Suppress("DiscouragedApi")
       val raw = context.resources.getIdentifier(ringtone, "raw", context.packageName)
-      if (raw != 0) return Uri.parse("${ContentResolver.SCHEME_ANDROID_RESOURCE}://${context.packageName}/$raw")
+      if (raw != 0) return Uri.parse("${ContentResolver.SCHEME_ANDROID_RESOURCE}://${context.packageName}/raw/$ringtone")
     }
     return RingtoneManager.getDefaultUri(RingtoneManager.TYPE_RINGTONE)
   }
@@ -148,10 +177,16 @@ object CallNotifications {
     return id
   }
 
-  private fun build(context: Context, request: CallRequest, channelId: String, fullScreen: Boolean): Notification {
-    val answer = answerIntent(context, request)
-    val decline = declineIntent(context, request)
-    val screen = screenIntent(context, request)
+  private fun build(
+      context: Context,
+      request: CallRequest,
+      channelId: String,
+      fullScreen: Boolean,
+      codes: Int,
+  ): Notification {
+    val answer = answerIntent(context, request, codes + 1)
+    val decline = declineIntent(context, request, codes + 2)
+    val screen = screenIntent(context, request, codes + 3)
     val person =
         Person.Builder()
             .setName(request.personName)
@@ -194,13 +229,25 @@ object CallNotifications {
     return notification
   }
 
-  private fun requestCode(callId: String, kind: Int): Int = callId.hashCode() * 31 + kind
+  /**
+   * The first of the request codes of one shown call. Two calls must never share one, or
+   * FLAG_UPDATE_CURRENT would point the older notification's buttons at the newer call; the
+   * counter is kept across process starts, since notifications outlive the process.
+   */
+  @Synchronized
+  private fun requestCodes(context: Context): Int {
+    val preferences = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+    val next = preferences.getInt(NEXT_REQUEST_CODES, 0)
+    val following = if (next >= Int.MAX_VALUE / REQUEST_CODES_PER_CALL - 1) 0 else next + 1
+    preferences.edit().putInt(NEXT_REQUEST_CODES, following).apply()
+    return next * REQUEST_CODES_PER_CALL
+  }
 
   /** Answering opens the app (an activity: Android 12+ refuses to start one from a receiver). */
-  fun answerIntent(context: Context, request: CallRequest): PendingIntent =
+  private fun answerIntent(context: Context, request: CallRequest, requestCode: Int): PendingIntent =
       PendingIntent.getActivity(
           context,
-          requestCode(request.id, 1),
+          requestCode,
           Intent(context, MainActivity::class.java)
               .setAction(ACTION_ANSWER)
               .putExtra(EXTRA_CALL_ID, request.id)
@@ -208,20 +255,20 @@ object CallNotifications {
               .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP),
           PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
 
-  fun declineIntent(context: Context, request: CallRequest): PendingIntent =
+  private fun declineIntent(context: Context, request: CallRequest, requestCode: Int): PendingIntent =
       PendingIntent.getBroadcast(
           context,
-          requestCode(request.id, 2),
+          requestCode,
           Intent(context, CallActionReceiver::class.java)
               .setAction(ACTION_DECLINE)
               .putExtra(EXTRA_CALL_ID, request.id)
               .putExtra(EXTRA_REQUEST, request.json),
           PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
 
-  private fun screenIntent(context: Context, request: CallRequest): PendingIntent =
+  private fun screenIntent(context: Context, request: CallRequest, requestCode: Int): PendingIntent =
       PendingIntent.getActivity(
           context,
-          requestCode(request.id, 3),
+          requestCode,
           Intent(context, IncomingCallActivity::class.java)
               .putExtra(EXTRA_CALL_ID, request.id)
               .putExtra(EXTRA_REQUEST, request.json)

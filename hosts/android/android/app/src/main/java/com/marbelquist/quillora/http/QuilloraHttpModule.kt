@@ -23,7 +23,14 @@ import org.json.JSONArray
  */
 class QuilloraHttpModule(reactContext: ReactApplicationContext) : NativeQuilloraHttpSpec(reactContext) {
 
-  private val client = OkHttpClient.Builder().followRedirects(false).followSslRedirects(false).build()
+  // No retry on a failed connection either: OkHttp would send a POST again on a stale
+  // pooled connection, and the server would see the registration twice.
+  private val client =
+      OkHttpClient.Builder()
+          .followRedirects(false)
+          .followSslRedirects(false)
+          .retryOnConnectionFailure(false)
+          .build()
   private val callsByClient = ConcurrentHashMap<Int, MutableSet<Call>>()
   private val responses = ConcurrentHashMap<Int, Pair<Int, Response>>()
   private val nextExchange = AtomicInteger(1)

@@ -4,6 +4,7 @@ import android.Manifest
 import android.graphics.Color
 import android.os.Handler
 import android.os.Looper
+import android.os.SystemClock
 import android.view.View
 import android.view.ViewGroup
 import android.webkit.CookieManager
@@ -12,6 +13,7 @@ import android.webkit.PermissionRequest
 import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.ScriptHandler
+import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebSettingsCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
@@ -22,7 +24,9 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableArray
 import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.uimanager.UIManagerHelper
+import com.marbelquist.quillora.calls.OngoingCall
 import com.marbelquist.quillora.specs.NativeQuilloraWebViewSpec
+import com.reactnativecommunity.webview.RNCWebView
 import org.json.JSONObject
 
 /**
@@ -30,7 +34,8 @@ import org.json.JSONObject
  * a web message listener limited to the web app's origin, evaluation with its completion
  * value, history and plain loads, the settings the library has no prop for, and the
  * permission and location prompts answered by the shell. All state lives on the main
- * thread.
+ * thread. A web view that is released (detached, its render process gone, or dropped by
+ * Fabric) is forgotten and never called again: it may already be destroyed.
  */
 class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
     NativeQuilloraWebViewSpec(reactContext), LifecycleEventListener {
@@ -39,7 +44,12 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
       val webView: WebView,
       val config: AttachConfig,
       val scripts: List<ScriptHandler>,
-  )
+  ) {
+    /** Paused by the module with the app (and to be resumed by it). */
+    var paused = false
+    /** Evaluations whose callback has not come yet; they fail when the view is released. */
+    val evaluations = LinkedHashSet<Promise>()
+  }
 
   private class PendingPermission(val webViewId: Int, val request: PermissionRequest)
 
@@ -58,15 +68,25 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
   private var nextWebViewId = 1
   private var nextReplyId = 1
   private var nextRequestId = 1
+  private var invalidated = false
+  private var hostPaused = false
+  private val callListener: (Boolean) -> Unit = { active ->
+    UiThreadUtil.runOnUiThread { if (!active && hostPaused) pauseViews() }
+  }
 
   override fun initialize() {
     super.initialize()
     reactContext.addLifecycleEventListener(this)
+    OngoingCall.addListener(callListener)
   }
 
   override fun invalidate() {
     reactContext.removeLifecycleEventListener(this)
-    UiThreadUtil.runOnUiThread { for (id in views.keys.toList()) release(id) }
+    OngoingCall.removeListener(callListener)
+    UiThreadUtil.runOnUiThread {
+      invalidated = true
+      for (id in views.keys.toList()) release(id)
+    }
     super.invalidate()
   }
 
@@ -78,26 +98,35 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
           promise.reject("bad_config", "the web view configuration cannot be read: ${e.message}", e)
           return
         }
-    UiThreadUtil.runOnUiThread { tryAttach(containerTag.toInt(), config, promise, 0) }
+    UiThreadUtil.runOnUiThread {
+      // Old or never-updated system web views lack these; the shell cannot run without them.
+      if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT) ||
+          !WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+        promise.reject(
+            WEBVIEW_OUTDATED,
+            "this device's system WebView cannot inject document-start scripts or listen for web messages; " +
+                "update Android System WebView (or Chrome) from the Play Store")
+        return@runOnUiThread
+      }
+      tryAttach(containerTag.toInt(), config, promise, SystemClock.uptimeMillis() + ATTACH_DEADLINE_MS)
+    }
   }
 
-  // Fabric mounts the native views shortly after React commits them, so the web view may
-  // not exist yet when the component asks: look again for a short while.
-  private fun tryAttach(tag: Int, config: AttachConfig, promise: Promise, attempt: Int) {
-    val webView = findWebView(tag)
-    if (webView == null) {
-      if (attempt < ATTACH_ATTEMPTS) {
-        main.postDelayed({ tryAttach(tag, config, promise, attempt + 1) }, ATTACH_RETRY_MS)
-      } else {
-        promise.reject("no_web_view", "no web view was found inside the view $tag")
-      }
+  // Fabric mounts the native views shortly after React commits them, and later still on a
+  // busy or slow phone, so the web view may not exist yet when the component asks: look
+  // again until a deadline of several seconds.
+  private fun tryAttach(tag: Int, config: AttachConfig, promise: Promise, deadline: Long) {
+    if (invalidated) {
+      promise.reject("no_web_view", "the shell stopped before the web view was found")
       return
     }
-    if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT) ||
-        !WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-      promise.reject(
-          "web_view_too_old",
-          "this device's web view cannot inject document-start scripts or listen for web messages; update Android System WebView")
+    val webView = findWebView(tag)
+    if (webView == null) {
+      if (SystemClock.uptimeMillis() < deadline) {
+        main.postDelayed({ tryAttach(tag, config, promise, deadline) }, ATTACH_RETRY_MS)
+      } else {
+        promise.reject("no_web_view", "no web view was found inside the view $tag within ${ATTACH_DEADLINE_MS / 1000} s")
+      }
       return
     }
     try {
@@ -108,8 +137,10 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
             WebViewCompat.addDocumentStartJavaScript(webView, it.source, it.allowedOriginRules)
           }
       WebViewCompat.addWebMessageListener(webView, config.listenerName, config.listenerOriginRules, listener(webViewId, config))
-      webView.webChromeClient = RoutingChromeClient(WebViewCompat.getWebChromeClient(webView), Route(webViewId))
-      views[webViewId] = Attached(webView, config, scripts)
+      webView.setWebChromeClient(RoutingChromeClient(webView, Route(webViewId)))
+      val attached = Attached(webView, config, scripts)
+      views[webViewId] = attached
+      if (hostPaused && !OngoingCall.isActive) pause(attached)
       if (config.settings.needInitialFocus) webView.requestFocus()
       promise.resolve(webViewId.toDouble())
     } catch (e: RuntimeException) {
@@ -117,7 +148,7 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
     }
   }
 
-  private fun findWebView(tag: Int): WebView? {
+  private fun findWebView(tag: Int): RNCWebView? {
     val container =
         try {
           UIManagerHelper.getUIManagerForReactTag(reactContext, tag)?.resolveView(tag)
@@ -127,8 +158,9 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
     return container?.let(::firstWebView)
   }
 
-  private fun firstWebView(view: View): WebView? {
-    if (view is WebView) return view
+  // The library's own web view class: its chrome client is built on it.
+  private fun firstWebView(view: View): RNCWebView? {
+    if (view is RNCWebView) return view
     if (view is ViewGroup) {
       for (i in 0 until view.childCount) firstWebView(view.getChildAt(i))?.let { return it }
     }
@@ -181,6 +213,12 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
 
   private fun listener(webViewId: Int, config: AttachConfig) =
       WebViewCompat.WebMessageListener { _, message, sourceOrigin, isMainFrame, replyProxy ->
+        // Reading the data of an ArrayBuffer message throws (here, on the main thread), so
+        // the type comes first; the page layer only ever posts text.
+        if (message.type != WebMessageCompat.TYPE_STRING) {
+          replyProxy.postMessage(refusal("", NOT_TEXT))
+          return@WebMessageListener
+        }
         val data = message.data ?: return@WebMessageListener
         val origin = sourceOrigin.toString()
         // The object is only injected into frames of the allowed origins; subframes of the
@@ -189,7 +227,7 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
           replyProxy.postMessage(refusal(data))
           return@WebMessageListener
         }
-        if (!canEmit()) {
+        if (!canEmit(webViewId)) {
           replyProxy.postMessage(refusal(data, "the shell is not running"))
           return@WebMessageListener
         }
@@ -214,25 +252,49 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
         .toString()
   }
 
-  private fun canEmit(): Boolean = mEventEmitterCallback != null
+  /**
+   * Whether the shell listens for this web view's events: the module runs and the shell's
+   * web view session holds the view (it detaches it when it lets go, also when the render
+   * process dies). The event emitter itself stays set for the module's whole life.
+   */
+  private fun canEmit(webViewId: Int): Boolean =
+      !invalidated && mEventEmitterCallback != null && webViewId in views
 
   override fun detach(webViewId: Double) {
     UiThreadUtil.runOnUiThread { release(webViewId.toInt()) }
   }
 
-  private fun release(webViewId: Int) {
+  /** touchView false: the view is being destroyed with the activity and is not called at all. */
+  private fun release(webViewId: Int, touchView: Boolean = true) {
     val attached = views.remove(webViewId) ?: return
-    attached.scripts.forEach { it.remove() }
-    WebViewCompat.removeWebMessageListener(attached.webView, attached.config.listenerName)
-    permissions.entries.removeAll { (_, pending) ->
-      (pending.webViewId == webViewId).also { if (it) pending.request.deny() }
+    for (promise in attached.evaluations.toList()) promise.reject("no_web_view", "the web view is gone")
+    attached.evaluations.clear()
+    val gone = permissions.filterValues { it.webViewId == webViewId }
+    permissions.keys.removeAll(gone.keys)
+    val hidden = geolocation.filterValues { it.webViewId == webViewId }
+    geolocation.keys.removeAll(hidden.keys)
+    // Fabric may have destroyed the view already (the shell detaches after the component
+    // unmounts): only a view still in a window is asked to drop the scripts and the
+    // listener, and nothing a dead view throws may reach the main thread.
+    val webView = attached.webView
+    if (!touchView || !webView.isAttachedToWindow) return
+    quietly {
+      attached.scripts.forEach { it.remove() }
+      WebViewCompat.removeWebMessageListener(webView, attached.config.listenerName)
     }
-    geolocation.entries.removeAll { (_, pending) ->
-      (pending.webViewId == webViewId).also { if (it) pending.callback.invoke(pending.origin, false, false) }
+    gone.values.forEach { quietly { it.request.deny() } }
+    hidden.values.forEach { quietly { it.callback.invoke(it.origin, false, false) } }
+  }
+
+  private inline fun quietly(block: () -> Unit) {
+    try {
+      block()
+    } catch (e: RuntimeException) {
+      // The view is going away; there is nobody left to tell.
     }
   }
 
-  private fun withWebView(webViewId: Double, promise: Promise, block: (WebView) -> Unit) {
+  private fun withWebView(webViewId: Double, promise: Promise, block: (Attached) -> Unit) {
     UiThreadUtil.runOnUiThread {
       val attached = views[webViewId.toInt()]
       if (attached == null) {
@@ -240,7 +302,7 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
         return@runOnUiThread
       }
       try {
-        block(attached.webView)
+        block(attached)
       } catch (e: RuntimeException) {
         promise.reject("web_view_failed", e.message, e)
       }
@@ -249,26 +311,38 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
 
   override fun loadUrl(webViewId: Double, url: String, promise: Promise) =
       withWebView(webViewId, promise) {
-        it.loadUrl(url)
+        it.webView.loadUrl(url)
         promise.resolve(null)
       }
 
   override fun evaluate(webViewId: Double, script: String, promise: Promise) =
-      withWebView(webViewId, promise) { webView ->
-        webView.evaluateJavascript(script) { value -> promise.resolve(value ?: "null") }
+      withWebView(webViewId, promise) { attached ->
+        attached.evaluations.add(promise)
+        try {
+          attached.webView.evaluateJavascript(script) { value ->
+            // Settled once: a release may have failed it already.
+            if (attached.evaluations.remove(promise)) promise.resolve(value ?: "null")
+          }
+        } catch (e: RuntimeException) {
+          attached.evaluations.remove(promise)
+          throw e
+        }
       }
 
   override fun canGoBack(webViewId: Double, promise: Promise) =
-      withWebView(webViewId, promise) { promise.resolve(it.canGoBack()) }
+      withWebView(webViewId, promise) { promise.resolve(it.webView.canGoBack()) }
 
   override fun goBack(webViewId: Double, promise: Promise) =
       withWebView(webViewId, promise) {
-        if (it.canGoBack()) it.goBack()
+        if (it.webView.canGoBack()) it.webView.goBack()
         promise.resolve(null)
       }
 
   override fun replyToHandlerCall(replyId: Double, message: String) {
-    UiThreadUtil.runOnUiThread { replies.remove(replyId.toInt())?.postMessage(message) }
+    UiThreadUtil.runOnUiThread {
+      val proxy = replies.remove(replyId.toInt()) ?: return@runOnUiThread
+      quietly { proxy.postMessage(message) }
+    }
   }
 
   override fun answerPermissionRequest(requestId: Double, grant: Boolean, resources: ReadableArray) {
@@ -306,7 +380,7 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
 
   private inner class Route(private val webViewId: Int) : PromptRoute {
     override fun onPermissionRequest(request: PermissionRequest) {
-      if (!canEmit()) {
+      if (!canEmit(webViewId)) {
         request.deny()
         return
       }
@@ -326,7 +400,7 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
     }
 
     override fun onGeolocationPrompt(origin: String, callback: GeolocationPermissions.Callback) {
-      if (!canEmit()) {
+      if (!canEmit(webViewId)) {
         callback.invoke(origin, false, false)
         return
       }
@@ -345,21 +419,43 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
     }
   }
 
-  // Page audio does not go on in the background: the web view pauses with the app.
+  // Page audio does not go on in the background: the web view pauses with the app, except
+  // during a call, whose microphone and camera must keep running (it pauses when the call
+  // ends while the app is still in the background).
   override fun onHostPause() {
-    views.values.filter { it.config.settings.pauseInBackground }.forEach { it.webView.onPause() }
+    hostPaused = true
+    if (!OngoingCall.isActive) pauseViews()
   }
 
   override fun onHostResume() {
-    views.values.filter { it.config.settings.pauseInBackground }.forEach { it.webView.onResume() }
+    hostPaused = false
+    for (attached in views.values) {
+      if (attached.paused) {
+        attached.paused = false
+        quietly { attached.webView.onResume() }
+      }
+    }
   }
 
-  override fun onHostDestroy() = Unit
+  // The activity's end destroys the library's views with it.
+  override fun onHostDestroy() {
+    for (id in views.keys.toList()) release(id, touchView = false)
+  }
+
+  private fun pauseViews() = views.values.forEach { pause(it) }
+
+  private fun pause(attached: Attached) {
+    if (attached.paused || !attached.config.settings.pauseInBackground) return
+    attached.paused = true
+    quietly { attached.webView.onPause() }
+  }
 
   companion object {
-    private const val ATTACH_ATTEMPTS = 60
+    const val WEBVIEW_OUTDATED = "webview_outdated"
+    private const val ATTACH_DEADLINE_MS = 5_000L
     private const val ATTACH_RETRY_MS = 16L
     private const val REFUSED = "handler calls are only answered for the web app’s main frame"
+    private const val NOT_TEXT = "handler calls are JSON text; other messages are refused"
 
     private val ANDROID_PERMISSION =
         mapOf(
