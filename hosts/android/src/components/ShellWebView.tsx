@@ -4,7 +4,7 @@ import { WebView, type WebViewProps } from 'react-native-webview';
 import { start } from '../../../../src/common/failure-scope';
 import type { WebViewDescription } from '../../../../src/platform/webview';
 import { navigationHandler, schemeOf, type Notify, type OpenUrlApi } from '../adapters/navigation';
-import { AndroidWebViewSession, eventUrl, isWebViewOutdated, type WebViewModule } from '../adapters/webview';
+import { AndroidWebViewSession, isWebViewOutdated, type WebViewModule } from '../adapters/webview';
 import { libraryWebViewProps, type LibraryWebViewProps } from '../adapters/webview-settings';
 
 /**
@@ -37,6 +37,12 @@ export interface ShellWebViewProps {
   readonly deps: WebViewDeps;
   /** The system web view lacks what the shell needs; it must be updated. */
   readonly onOutdated: () => void;
+}
+
+/** The address that one of the library's events carries (its types leave some out). */
+function eventUrl(nativeEvent: object): string | null {
+  const url = (nativeEvent as { url?: unknown }).url;
+  return typeof url === 'string' && url !== '' ? url : null;
 }
 
 interface Instance {
