@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Json } from '../../src/common/json.js';
 import { originOf } from '../../src/common/url.js';
+import type { LoadResult } from './control/target.js';
+import type { JournalEvent } from './event-journal.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
-import type { DesktopUi } from './ui.js';
+import type { SourceLocation } from './webview/page-watch.js';
 
 export type CheckLevel = 'pass' | 'fail' | 'warn';
 
@@ -15,20 +18,38 @@ export interface CheckPoint {
   readonly required: boolean;
 }
 
+// The sample payloads are what the check hands over as pending items, and what it calls each callback with.
 const KINDS = [
-  { name: 'share', callback: 'QuilloraNativeOnShare', pending: '__quilloraPendingShare' },
-  { name: 'quick action', callback: 'QuilloraNativeOnQuickAction', pending: '__quilloraPendingQuickAction' },
+  {
+    name: 'share',
+    callback: 'QuilloraNativeOnShare',
+    pending: '__quilloraPendingShare',
+    sample: { text: 'check', type: 'text/plain' },
+  },
+  {
+    name: 'quick action',
+    callback: 'QuilloraNativeOnQuickAction',
+    pending: '__quilloraPendingQuickAction',
+    sample: { action: 'check' },
+  },
   {
     name: 'notification alert',
     callback: 'QuilloraNativeOnNotificationAlert',
     pending: '__quilloraPendingAlerts',
+    sample: { title: 'check', body: 'check' },
   },
   {
     name: 'notification click',
     callback: 'QuilloraNativeOnNotifClick',
     pending: '__quilloraPendingNotifClick',
+    sample: { url: './?check=1' },
   },
 ] as const;
+
+/** How long the check waits, after the page has loaded, for it to boot before reading it. */
+export const DEFAULT_CHECK_WAIT_MS = 1500;
+/** How long a page may take to answer at all. */
+const LOAD_TIMEOUT_MS = 20_000;
 
 // Runs after the bridge script at every document start: what the page's first script sees.
 const PROBE_AT_START = `(() => {
@@ -36,6 +57,28 @@ const PROBE_AT_START = `(() => {
   const n = window.QuilloraNative;
   window.__quilloraCheckAtStart = { bridge: typeof n === 'object' && n !== null && n.isNativeApp === true };
 })();`;
+
+// Calls each callback once with its sample payload (the click last: it may navigate) and tells how it went.
+const CALLBACKS_SCRIPT = `(async () => {
+  const kinds = ${JSON.stringify(KINDS)};
+  const outcomes = {};
+  for (const k of kinds) {
+    const callback = window[k.callback];
+    if (typeof callback !== 'function') { outcomes[k.callback] = { outcome: 'missing' }; continue; }
+    try {
+      await callback(JSON.parse(JSON.stringify(k.sample)));
+      outcomes[k.callback] = { outcome: 'ok' };
+    } catch (error) {
+      outcomes[k.callback] = { outcome: 'threw', error: String(error && error.stack || error).split('\\n')[0] };
+    }
+  }
+  return outcomes;
+})()`;
+
+type CallbackOutcome =
+  | { readonly outcome: 'ok' }
+  | { readonly outcome: 'missing' }
+  | { readonly outcome: 'threw'; readonly error: string };
 
 interface PageFindings {
   readonly atStart: { readonly bridge: boolean } | null;
@@ -115,21 +158,133 @@ export function judge(findings: PageFindings): CheckPoint[] {
   return points;
 }
 
-async function waitFor(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+/** What the page said while the check ran: uncaught errors, and console messages of level error. */
+export interface SeenMessage {
+  readonly text: string;
+  readonly at: SourceLocation | null;
+}
+
+export interface CheckReport {
+  readonly url: string;
+  /** How the page's own load was answered; null when it was not answered in time. */
+  readonly load: LoadResult | null;
+  readonly points: readonly CheckPoint[];
+  readonly pageErrors: readonly SeenMessage[];
+  readonly consoleErrors: readonly SeenMessage[];
+  /** No required point failed. */
+  readonly passed: boolean;
+}
+
+export interface CheckOptions {
+  readonly chromium?: string | null;
+  /** How long to let the page boot after its load (DEFAULT_CHECK_WAIT_MS when absent). */
+  readonly waitMs?: number;
+}
+
+function loadPoint(url: string, load: LoadResult | null): CheckPoint {
+  const point = 'the page loads';
+  if (load === null)
+    return {
+      point,
+      level: 'fail',
+      detail: `no answer from ${url} within ${LOAD_TIMEOUT_MS} ms`,
+      required: true,
+    };
+  switch (load.outcome) {
+    case 'ok':
+      return {
+        point,
+        level: 'pass',
+        detail: `HTTP ${String(load.status ?? 'without status')}`,
+        required: true,
+      };
+    case 'httpError':
+      return {
+        point,
+        level: 'fail',
+        detail: `the server answered HTTP ${String(load.status)}: the shell would show an error page`,
+        required: true,
+      };
+    case 'networkError':
+      return {
+        point,
+        level: 'fail',
+        detail: `the server cannot be reached (${load.error ?? 'network error'}): the shell would show Chromium's error page`,
+        required: true,
+      };
   }
 }
 
-/** Loads the page in the shell with pending items of every kind and reads what it did with them. */
-export async function checkPage(
-  url: string,
-  options: Pick<DesktopHostOptions, 'chromium'> = {},
-): Promise<CheckPoint[]> {
+function messagesPoint(
+  point: string,
+  seen: readonly SeenMessage[],
+  level: CheckLevel,
+  required: boolean,
+): CheckPoint {
+  return {
+    point,
+    level: seen.length === 0 ? 'pass' : level,
+    detail:
+      seen.length === 0
+        ? 'none'
+        : seen
+            .map((m) => (m.at === null ? m.text : `${m.text} (${m.at.url}:${m.at.line}:${m.at.column})`))
+            .join('; '),
+    required,
+  };
+}
+
+function callbackPoints(outcomes: Readonly<Record<string, CallbackOutcome>>): CheckPoint[] {
+  return KINDS.map((kind) => {
+    const seen: CallbackOutcome = outcomes[kind.callback] ?? { outcome: 'missing' };
+    const point = `window.${kind.callback}(sample)`;
+    if (seen.outcome === 'missing') return { point, level: 'warn', detail: 'not defined', required: false };
+    if (seen.outcome === 'ok')
+      return { point, level: 'pass', detail: `took ${JSON.stringify(kind.sample)}`, required: true };
+    return { point, level: 'fail', detail: `threw ${seen.error}`, required: true };
+  });
+}
+
+function seenSince(
+  host: DesktopHost,
+  since: number,
+): { pageErrors: SeenMessage[]; consoleErrors: SeenMessage[] } {
+  const events = host.device.journal.since(since);
+  const message = (event: JournalEvent): SeenMessage => {
+    const detail = event.detail as { text: string; at: SourceLocation | null };
+    return { text: detail.text, at: detail.at };
+  };
+  return {
+    pageErrors: events.filter((e) => e.source === 'page' && e.kind === 'error').map(message),
+    consoleErrors: events
+      .filter(
+        (e) =>
+          e.source === 'page' && e.kind === 'console' && (e.detail as { level?: Json }).level === 'error',
+      )
+      .map(message),
+  };
+}
+
+async function waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Loads the page in the shell with pending items of every kind and tells what happened: the
+ * load first (a page that does not load fails at once), then what the page did with what it
+ * was handed, the errors it raised, and how its callbacks took a sample payload.
+ */
+export async function checkPage(url: string, options: CheckOptions = {}): Promise<CheckReport> {
   const origin = originOf(url);
   if (origin === null) throw new Error(`not an address with an origin: ${url}`);
+  const waitMs = options.waitMs ?? DEFAULT_CHECK_WAIT_MS;
   const profileDir = mkdtempSync(join(tmpdir(), 'quillora-check-'));
   const host = await DesktopHost.create({
     baseUrl: `${origin}/`,
@@ -138,42 +293,75 @@ export async function checkPage(
     chromium: options.chromium ?? null,
     controlPort: null,
   });
+  const report = (load: LoadResult | null, points: CheckPoint[], since: number): CheckReport => {
+    const seen = seenSince(host, since);
+    const all = [
+      loadPoint(url, load),
+      ...points,
+      ...(load?.outcome === 'ok'
+        ? [
+            messagesPoint('uncaught errors', seen.pageErrors, 'fail', true),
+            messagesPoint('console errors', seen.consoleErrors, 'warn', false),
+          ]
+        : []),
+    ];
+    return { url, load, points: all, ...seen, passed: !all.some((p) => p.required && p.level === 'fail') };
+  };
   try {
     await host.launchApp();
-    const ui = host.ui as DesktopUi;
-    await waitFor(() => ui.webView !== null && ui.webView.loadStops > 0, 20_000, 'the first page');
-    const webView = ui.webView!;
+    // The web app's first page, whatever it answers: the page under check comes next.
+    await waitFor(() => host.ui?.webView?.loadResult != null, LOAD_TIMEOUT_MS);
+    const webView = host.ui?.webView;
+    if (webView === null || webView === undefined) throw new Error('the shell did not create its web view');
     // Scripts to run on new documents go in the order their sessions attached: a session of
     // its own, opened after the web view's, runs the probe after the bridge script, where a
     // page's first script stands (Playwright's addInitScript would run before it).
     const probe = await webView.page.context().newCDPSession(webView.page);
     await probe.send('Page.enable');
     await probe.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_AT_START });
-    host.setPending({
-      share: { text: 'check' },
-      quickAction: { action: 'check' },
-      alerts: [{ title: 'check' }],
-    });
+    host.setPending({ share: KINDS[0].sample, quickAction: KINDS[1].sample, alerts: [KINDS[2].sample] });
+    const before = webView.loadResult;
     const loads = webView.loadStops;
+    const since = host.device.journal.lastSeq;
     await webView.loadUrl(url);
-    await waitFor(() => webView.loadStops > loads, 20_000, `${url} to load`);
-    host.device.push.tapNotification({ url: './?check=1' });
-    // Give the page time to read what it was handed.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waitFor(() => webView.loadResult !== before, LOAD_TIMEOUT_MS);
+    const load = webView.loadResult === before ? null : webView.loadResult;
+    if (load?.outcome !== 'ok') return report(load, [], since);
+    await waitFor(() => webView.loadStops > loads, LOAD_TIMEOUT_MS);
+    host.device.push.tapNotification(KINDS[3].sample);
+    // Give the page time to boot and to read what it was handed.
+    await sleep(waitMs);
     const findings = (await webView.evaluateJavascript(FINDINGS_SCRIPT)) as PageFindings;
-    return judge(findings);
+    const outcomes = (await webView.evaluateExpression(CALLBACKS_SCRIPT).catch(() => ({}))) as Record<
+      string,
+      CallbackOutcome
+    >;
+    // Errors a callback raised later (a timer, a rejected promise) are counted too.
+    await sleep(100);
+    return report(load, [...judge(findings), ...callbackPoints(outcomes)], since);
   } finally {
     await host.stop();
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
-export async function runConformanceCheck(url: string, options: DesktopHostOptions): Promise<number> {
-  const points = await checkPage(url, options);
+export async function runConformanceCheck(
+  url: string,
+  host: Pick<DesktopHostOptions, 'chromium'>,
+  options: { readonly waitMs?: number; readonly json?: boolean } = {},
+): Promise<number> {
+  const report = await checkPage(url, {
+    chromium: host.chromium ?? null,
+    ...(options.waitMs === undefined ? {} : { waitMs: options.waitMs }),
+  });
+  if (options.json === true) {
+    process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+    return report.passed ? 0 : 1;
+  }
   const mark: Record<CheckLevel, string> = { pass: 'ok  ', fail: 'FAIL', warn: 'warn' };
   process.stdout.write(`Checking ${url} against the Quillora IA shell\n`);
-  for (const p of points) process.stdout.write(`  ${mark[p.level]}  ${p.point}: ${p.detail}\n`);
-  const failed = points.filter((p) => p.required && p.level === 'fail').length;
+  for (const p of report.points) process.stdout.write(`  ${mark[p.level]}  ${p.point}: ${p.detail}\n`);
+  const failed = report.points.filter((p) => p.required && p.level === 'fail').length;
   process.stdout.write(
     failed === 0 ? 'The page meets every required point.\n' : `${failed} required point(s) failed.\n`,
   );

@@ -88,6 +88,31 @@ export function findChromium(named?: string | null, env: NodeJS.ProcessEnv = pro
   );
 }
 
+/** Where Chromium writes the port it chose for remote debugging, in its user-data folder. */
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
+function devtoolsFlags(options: ChromiumLaunchOptions): string[] {
+  if (options.devtools !== true) return [];
+  // Port 0: Chromium picks a free one and names it in DEVTOOLS_PORT_FILE.
+  const flags = ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'];
+  if (!options.headless) flags.push('--auto-open-devtools-for-tabs');
+  return flags;
+}
+
+async function devtoolsEndpoint(userDataDir: string): Promise<string> {
+  const file = join(userDataDir, DEVTOOLS_PORT_FILE);
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`Chromium did not open its remote debugging port (no ${file})`);
+}
+
 /** Chromium's user-data folder inside a profile folder of the desktop host. */
 export function chromiumUserDataDir(profileDir: string): string {
   return join(profileDir, 'chromium');
@@ -101,6 +126,8 @@ export interface ChromiumLaunchOptions {
   readonly settings: WebViewSettings;
   /** Where the simulated phone is; null leaves positions to Chromium (which has none here). */
   readonly geolocation: GeoPoint | null;
+  /** A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the page. */
+  readonly devtools?: boolean;
 }
 
 export interface LaunchedChromium {
@@ -108,6 +135,8 @@ export interface LaunchedChromium {
   /** The window's one tab. */
   readonly page: Page;
   readonly userDataDir: string;
+  /** The remote debugging endpoint (http://127.0.0.1:PORT) when DevTools were asked for. */
+  readonly devtoolsUrl: string | null;
   /** Closes the browser; a temporary profile is removed. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -154,10 +183,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   try {
     mkdirSync(userDataDir, { recursive: true });
     writeProfilePreferences(userDataDir, options.settings);
+    rmSync(join(userDataDir, DEVTOOLS_PORT_FILE), { force: true });
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...CHROMIUM_ARGS, ...settingFlags(options.settings)],
+      args: [...CHROMIUM_ARGS, ...settingFlags(options.settings), ...devtoolsFlags(options)],
       ignoreDefaultArgs: settingIgnoredDefaultArgs(options.settings),
       ...phoneContextOptions(options.settings, options.geolocation),
     });
@@ -172,6 +202,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     context,
     page,
     userDataDir,
+    devtoolsUrl: options.devtools === true ? await devtoolsEndpoint(userDataDir) : null,
     close: () => {
       closing ??= context.close().finally(removeTemporary);
       return closing;

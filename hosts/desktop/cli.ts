@@ -4,12 +4,13 @@ import { parseArgs } from 'node:util';
 import { isPayloadMap, type PayloadMap } from '../../src/common/json.js';
 import { ConfigError } from '../../src/config.js';
 import { ChromiumNotFoundError } from './chromium.js';
-import { runConformanceCheck } from './check.js';
+import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck } from './check.js';
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 
 const USAGE = `usage: npm start -- [flags]            run the shell on the desktop
-       npm start -- check <url> [flags]   check a web app page against the shell
+       npm start -- check <url> [--wait MS] [--json] [flags]
+                                          check a web app page against the shell
        npm start -- send <verb> …         drive a running host (same as npm run ctl)
 
 flags:
@@ -22,6 +23,11 @@ flags:
   --push-token TOKEN    the push token the phone has
   --chromium PATH       the Chromium binary (else QUILLORA_CHROMIUM, else PATH)
   --control-port PORT   the control interface's port (default 0: any free one)
+  --devtools            a remote debugging endpoint on loopback for Chrome DevTools
+                        (with --headed, DevTools opens beside the page)
+  --watch DIR           reload the page when a file under DIR changes
+  --wait MS             check: how long the page may boot after its load (default ${DEFAULT_CHECK_WAIT_MS})
+  --json                check: the report as JSON
   --help`;
 
 export class CliError extends Error {
@@ -34,6 +40,10 @@ export interface CliOptions {
   readonly host: DesktopHostOptions;
   readonly link: string | null;
   readonly notification: PayloadMap | null;
+  /** check: how long to let the page boot, and whether to answer JSON. */
+  readonly check: { readonly waitMs: number; readonly json: boolean };
+  /** The folder whose changes reload the page; null: none. */
+  readonly watch: string | null;
 }
 
 /** Reads the command line; anything it cannot use is a CliError saying what is wrong. */
@@ -54,6 +64,10 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
         'push-token': { type: 'string' },
         chromium: { type: 'string' },
         'control-port': { type: 'string' },
+        devtools: { type: 'boolean' },
+        watch: { type: 'string' },
+        wait: { type: 'string' },
+        json: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     });
@@ -62,7 +76,15 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
   }
   const { values, positionals } = parsed;
   if (values.help === true)
-    return { command: 'help', checkUrl: null, host: hostDefaults(env), link: null, notification: null };
+    return {
+      command: 'help',
+      checkUrl: null,
+      host: hostDefaults(env),
+      link: null,
+      notification: null,
+      check: { waitMs: DEFAULT_CHECK_WAIT_MS, json: false },
+      watch: null,
+    };
   if (values.headed === true && values.headless === true)
     throw new CliError('--headed and --headless exclude each other');
   const [command, checkUrl, ...rest] = positionals;
@@ -88,6 +110,15 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       throw new CliError('--control-port must be a port number (0 for any free one)');
     }
   }
+  if (command !== 'check' && (values.wait !== undefined || values.json === true))
+    throw new CliError('--wait and --json belong to check');
+  let waitMs = DEFAULT_CHECK_WAIT_MS;
+  if (values.wait !== undefined) {
+    waitMs = Number(values.wait);
+    if (!/^\d+$/.test(values.wait) || !Number.isSafeInteger(waitMs))
+      throw new CliError('--wait must be a whole number of milliseconds');
+  }
+  if (values.watch === '') throw new CliError('--watch needs a folder');
   const headless = values.headless === true || (values.headed !== true && !hasDisplay(env));
   const device: DesktopHostOptions['device'] = {
     ...(values['no-push'] === true ? { pushAvailable: false } : {}),
@@ -99,6 +130,8 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
     checkUrl: checkUrl ?? null,
     link: values.link ?? null,
     notification,
+    check: { waitMs, json: values.json === true },
+    watch: values.watch === undefined ? null : resolve(values.watch),
     host: {
       ...hostDefaults(env),
       ...(baseUrl === undefined ? {} : { baseUrl }),
@@ -107,6 +140,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       chromium: values.chromium ?? null,
       device,
       controlPort,
+      ...(values.devtools === true ? { devtools: true } : {}),
       ...(env['QUILLORA_CONTROL_TOKEN'] ? { controlToken: env['QUILLORA_CONTROL_TOKEN'] } : {}),
     },
   };
@@ -121,7 +155,8 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 async function run(options: CliOptions): Promise<number> {
-  const host = await DesktopHost.create(options.host);
+  const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+  const host = await DesktopHost.create({ ...options.host, pageLog: say, watch: options.watch });
   let stopping = false;
   const stop = async (code: number): Promise<never> => {
     if (!stopping) {
@@ -147,13 +182,19 @@ async function run(options: CliOptions): Promise<number> {
     ...(options.link === null ? {} : { link: options.link }),
     ...(options.notification === null ? {} : { notification: options.notification }),
   });
-  const say = (line: string): boolean => process.stdout.write(`${line}\n`);
   say('Quillora IA shell on the desktop');
   say(
     `  web app        ${host.config.webAppBaseUrl}${host.demo === null ? '' : '  (the bundled demo web app)'}`,
   );
   say(`  profile        ${options.host.profileDir}`);
-  say(`  window         ${options.host.headless ? 'headless' : 'headed'}`);
+  say(
+    `  window         ${options.host.headless ? 'headless (devtools: --devtools)' : 'headed (F12: DevTools)'}`,
+  );
+  const devtools = await host.devtoolsUrl();
+  if (devtools !== null) {
+    say(`  devtools       ${devtools}  (chrome://inspect → Configure… → ${new URL(devtools).host})`);
+  }
+  if (options.watch !== null) say(`  watching       ${options.watch}  (a change reloads the page)`);
   if (control !== null) {
     say(`  control panel  ${control.panelUrl}`);
     say(`  control API    ${control.url}  (Authorization: Bearer ${control.token})`);
@@ -184,7 +225,8 @@ export async function cli(argv: readonly string[], env: NodeJS.ProcessEnv): Prom
     return 0;
   }
   try {
-    if (options.command === 'check') return await runConformanceCheck(options.checkUrl ?? '', options.host);
+    if (options.command === 'check')
+      return await runConformanceCheck(options.checkUrl ?? '', options.host, options.check);
     return await run(options);
   } catch (error) {
     if (error instanceof ConfigError || error instanceof ChromiumNotFoundError) {

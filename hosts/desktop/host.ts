@@ -20,10 +20,12 @@ import type {
 } from './control/target.js';
 import { startDemoServer, type DemoServer } from './demo/server.js';
 import { SimulatedDevice, type DeviceSettings } from './device/device.js';
+import type { GeoPosition } from './device/native-host.js';
 import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
 import { PageScriptError, type ChromiumWebView } from './webview/chromium-webview.js';
 import { click, PageInputError, scroll, tap, typeText } from './webview/page-input.js';
 import { reportLine } from './webview/page-watch.js';
+import { watchFolder, type FolderWatch } from './watch.js';
 
 export interface DesktopHostOptions {
   /** The web app to run; the bundled demo web app on loopback when absent. */
@@ -42,6 +44,10 @@ export interface DesktopHostOptions {
    * gives standard output); they reach the journal either way. Secrets are masked.
    */
   readonly pageLog?: ((line: string) => void) | null;
+  /** A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the page. */
+  readonly devtools?: boolean;
+  /** A folder whose changes reload the page (debounced), keeping the session. */
+  readonly watch?: string | null;
 }
 
 /** One run of the app: its window and its process. */
@@ -61,9 +67,12 @@ export class DesktopHost implements ControlTarget {
   readonly config: ShellConfig;
   readonly demo: DemoServer | null;
   control: ControlServer | null = null;
+  #watcher: FolderWatch | null = null;
   #run: AppRun | null = null;
   #lastClose: UiClosed | null = null;
   readonly #closeListeners = new Set<(closed: UiClosed) => void>();
+  #shutdown: Promise<void> | null = null;
+  readonly #shutdownListeners = new Set<() => void>();
 
   private constructor(
     private readonly options: DesktopHostOptions,
@@ -83,6 +92,9 @@ export class DesktopHost implements ControlTarget {
     const demo = given === null ? await startDemoServer() : null;
     const config = given ?? createShellConfig(demo?.baseUrl);
     const host = new DesktopHost(options, config, demo);
+    if (options.watch !== undefined && options.watch !== null) {
+      host.#watcher = watchFolder(options.watch, (file) => host.#reloadForChange(file));
+    }
     if (options.controlPort !== null && options.controlPort !== undefined) {
       host.control = await new ControlServer(host, {
         port: options.controlPort,
@@ -125,6 +137,7 @@ export class DesktopHost implements ControlTarget {
       headless: this.options.headless,
       profileDir: this.options.profileDir,
       geolocation: this.device.settings.geolocation,
+      devtools: this.options.devtools ?? false,
       onReport: (report) => this.#onReport(report),
     });
     const started = main(this.#platform(ui, process), this.config);
@@ -144,6 +157,7 @@ export class DesktopHost implements ControlTarget {
 
   /** Shuts the whole host down: app, control interface, demo web app, timers. */
   async stop(): Promise<void> {
+    this.#watcher?.close();
     await this.stopApp();
     await this.control?.stop();
     await this.demo?.stop();
@@ -181,6 +195,19 @@ export class DesktopHost implements ControlTarget {
     const ui = this.ui;
     if (ui === null) throw new Conflict('the app is not running');
     return ui;
+  }
+
+  /** The DevTools endpoint of the running app's browser; null when not asked for or not running. */
+  async devtoolsUrl(): Promise<string | null> {
+    return (await this.ui?.devtoolsUrl()) ?? null;
+  }
+
+  #reloadForChange(file: string): void {
+    const webView = this.ui?.webView ?? null;
+    this.device.journal.record('host', 'watch-change', { file, reloading: webView !== null });
+    if (webView === null) return;
+    this.options.pageLog?.(`[watch] ${file} changed: reloading the page`);
+    webView.reload().catch(() => undefined);
   }
 
   #requireWebView(): ChromiumWebView {
@@ -245,6 +272,33 @@ export class DesktopHost implements ControlTarget {
 
   events(since: number): readonly Json[] {
     return this.device.journal.since(since) as unknown as readonly Json[];
+  }
+
+  async waitEvents(since: number, waitMs: number, signal: AbortSignal): Promise<readonly Json[]> {
+    return (await this.device.journal.waitSince(since, waitMs, signal)) as unknown as readonly Json[];
+  }
+
+  lastEventSeq(): number {
+    return this.device.journal.lastSeq;
+  }
+
+  async setLocation(location: GeoPosition | null): Promise<void> {
+    this.device.setLocation(location);
+    this.device.setGeolocation(location);
+    await this.ui?.setGeolocation(location);
+  }
+
+  /** Stops the host once, however often it is asked (a signal, POST /shutdown, close()), then tells onShutDown. */
+  shutdown(): Promise<void> {
+    this.#shutdown ??= this.stop().finally(() => {
+      for (const listener of this.#shutdownListeners) listener();
+    });
+    return this.#shutdown;
+  }
+
+  onShutDown(listener: () => void): { cancel(): void } {
+    this.#shutdownListeners.add(listener);
+    return { cancel: () => void this.#shutdownListeners.delete(listener) };
   }
 
   async push(data: PayloadMap, way: PushWay): Promise<void> {

@@ -39,6 +39,8 @@ export interface DesktopUiOptions {
    * shell's own by default. A web view whose settings differ gets a browser launched anew.
    */
   readonly launchSettings?: WebViewSettings;
+  /** A remote debugging endpoint on loopback; headed, DevTools opens beside the page. */
+  readonly devtools?: boolean;
   /** Hears the page's console, errors, load results and load stops, and renderer crashes. */
   readonly onReport?: (report: UiReport) => void;
 }
@@ -235,6 +237,12 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     return this.#webView === null || this.#closing !== null ? null : this.#webView.page.url();
   }
 
+  /** The browser's remote debugging endpoint once it is up; null when DevTools were not asked for. */
+  async devtoolsUrl(): Promise<string | null> {
+    const launched = await this.#launched?.catch(() => null);
+    return launched?.devtoolsUrl ?? null;
+  }
+
   /** The phone's screen as a PNG, indicator included. */
   async screenshot(): Promise<Buffer> {
     await this.settled();
@@ -392,6 +400,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       userDataDir: profileDir === null ? null : chromiumUserDataDir(profileDir),
       settings,
       geolocation: this.#options.geolocation ?? null,
+      devtools: this.#options.devtools ?? false,
     }).then((chromium) => {
       // The app has one window; any other that opens is closed at once.
       chromium.context.on('page', (other) => {

@@ -1,12 +1,21 @@
-import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { checkPage, runConformanceCheck } from '../../../hosts/desktop/check.js';
+import { checkPage, runConformanceCheck, type CheckReport } from '../../../hosts/desktop/check.js';
 import { startDemoServer, type DemoServer } from '../../../hosts/desktop/demo/server.js';
 import { PageServer } from '../../support/browser.js';
-import { E2E_TIMEOUT_MS, tempProfile } from './helpers.js';
+import { E2E_TIMEOUT_MS } from './helpers.js';
 
 // A page that knows nothing of the shell: no callbacks, no globals read, no call buttons.
 const PLAIN_PAGE = '<!doctype html><meta charset="utf-8"><title>plain</title><p>plain page</p>';
+
+// A page whose script fails, and whose share callback throws on the payload it is given.
+const FAULTY_PAGE = `<!doctype html><meta charset="utf-8"><title>faulty</title>
+<script>
+  window.QuilloraNativeOnShare = (share) => share.files.length;
+  window.QuilloraNativeOnQuickAction = () => {};
+  console.error('boot went wrong');
+  undefinedFunction();
+</script>`;
 
 const DELIVERY_POINTS = [
   'share delivery',
@@ -14,6 +23,33 @@ const DELIVERY_POINTS = [
   'notification alert delivery',
   'notification click delivery',
 ];
+
+function point(report: CheckReport, name: string): { level: string; detail: string } | undefined {
+  return report.points.find((p) => p.point === name);
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function captured(run: () => Promise<number>): Promise<{ code: number; out: string }> {
+  const written: string[] = [];
+  const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    written.push(String(chunk));
+    return true;
+  });
+  try {
+    const code = await run();
+    return { code, out: written.join('') };
+  } finally {
+    write.mockRestore();
+  }
+}
 
 describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
   let demo: DemoServer;
@@ -23,6 +59,7 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
     demo = await startDemoServer();
     pages = await new PageServer().start();
     pages.pages.set('/', PLAIN_PAGE);
+    pages.pages.set('/faulty', FAULTY_PAGE);
   });
 
   afterAll(async () => {
@@ -31,22 +68,73 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('passes every required point on the demo page', async () => {
-    const points = await checkPage(demo.baseUrl);
-    expect(points.filter((p) => p.required).map((p) => [p.point, p.level])).toEqual([
+    const report = await checkPage(demo.baseUrl);
+    expect(report.passed).toBe(true);
+    expect(report.load).toMatchObject({ outcome: 'ok', status: 200 });
+    expect(report.points.filter((p) => p.required).map((p) => [p.point, p.level])).toEqual([
+      ['the page loads', 'pass'],
       ['window.QuilloraNative at document start', 'pass'],
-      ...DELIVERY_POINTS.map((point) => [point, 'pass']),
+      ...DELIVERY_POINTS.map((name) => [name, 'pass']),
+      ['window.QuilloraNativeOnShare(sample)', 'pass'],
+      ['window.QuilloraNativeOnQuickAction(sample)', 'pass'],
+      ['window.QuilloraNativeOnNotificationAlert(sample)', 'pass'],
+      ['window.QuilloraNativeOnNotifClick(sample)', 'pass'],
+      ['uncaught errors', 'pass'],
     ]);
-    expect(points.find((p) => p.point === 'call buttons')).toMatchObject({
-      level: 'pass',
-      detail: '#rtcAcceptBtn visible, #rtcAcceptAudioBtn visible, #rtcRejectBtn visible',
+    expect(point(report, 'call buttons')).toEqual(
+      expect.objectContaining({
+        level: 'pass',
+        detail: '#rtcAcceptBtn visible, #rtcAcceptAudioBtn visible, #rtcRejectBtn visible',
+      }),
+    );
+  });
+
+  it.each([
+    [
+      'an unreachable server',
+      async () => `http://127.0.0.1:${await closedPort()}/`,
+      /cannot be reached \(net::ERR_CONNECTION_REFUSED\)/,
+    ],
+    ['an HTTP error', () => Promise.resolve(`${pages.origin}/missing`), /answered HTTP 404/],
+  ])('fails at once on %s, with the reason', async (_what, address, reason) => {
+    const url = await address();
+    const report = await checkPage(url, { waitMs: 0 });
+    expect(report.passed).toBe(false);
+    expect(report.points.map((p) => p.point)).toEqual(['the page loads']);
+    expect(report.points[0]?.level).toBe('fail');
+    expect(report.points[0]?.detail).toMatch(reason);
+  });
+
+  it('lists the page’s errors and the callbacks that threw', async () => {
+    const report = await checkPage(`${pages.origin}/faulty`, { waitMs: 200 });
+    expect(report.passed).toBe(false);
+    expect(report.pageErrors).toEqual([
+      {
+        text: 'Uncaught ReferenceError: undefinedFunction is not defined',
+        at: { url: `${pages.origin}/faulty`, line: 6, column: 3 },
+      },
+    ]);
+    expect(report.consoleErrors.map((m) => m.text)).toContain('boot went wrong');
+    expect(point(report, 'uncaught errors')?.level).toBe('fail');
+    expect(point(report, 'console errors')?.level).toBe('warn');
+    expect(point(report, 'window.QuilloraNativeOnShare(sample)')?.level).toBe('fail');
+    expect(point(report, 'window.QuilloraNativeOnShare(sample)')?.detail).toMatch(
+      /^threw TypeError: Cannot read properties of undefined/,
+    );
+    expect(point(report, 'window.QuilloraNativeOnQuickAction(sample)')?.level).toBe('pass');
+    expect(point(report, 'window.QuilloraNativeOnNotifClick(sample)')).toMatchObject({
+      level: 'warn',
+      detail: 'not defined',
     });
   });
 
-  it('fails the delivery points of a page without callbacks, with a non-zero exit', async () => {
+  it('fails the delivery points of a page without callbacks, in text and in JSON', async () => {
     const url = `${pages.origin}/`;
-    const points = await checkPage(url);
-    expect(points.find((p) => p.point === 'window.QuilloraNative at document start')?.level).toBe('pass');
-    expect(points.filter((p) => DELIVERY_POINTS.includes(p.point)).map((p) => [p.level, p.detail])).toEqual([
+    const report = await checkPage(url, { waitMs: 200 });
+    expect(point(report, 'window.QuilloraNative at document start')?.level).toBe('pass');
+    expect(
+      report.points.filter((p) => DELIVERY_POINTS.includes(p.point)).map((p) => [p.level, p.detail]),
+    ).toEqual([
       [
         'fail',
         'window.QuilloraNativeOnShare is not defined and window.__quilloraPendingShare was left unread',
@@ -64,23 +152,21 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
         'window.QuilloraNativeOnNotifClick is not defined and window.__quilloraPendingNotifClick was left unread',
       ],
     ]);
-    expect(points.find((p) => p.point === 'call buttons')?.level).toBe('warn');
+    expect(point(report, 'call buttons')?.level).toBe('warn');
 
-    const profileDir = await tempProfile();
-    const written: string[] = [];
-    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-      written.push(String(chunk));
-      return true;
-    });
-    try {
-      expect(await runConformanceCheck(url, { profileDir, headless: true })).toBe(1);
-    } finally {
-      write.mockRestore();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-    const report = written.join('');
-    expect(report).toContain(`Checking ${url} against the Quillora IA shell`);
-    expect(report).toContain('FAIL  share delivery:');
-    expect(report).toContain('4 required point(s) failed.');
+    const text = await captured(() => runConformanceCheck(url, { chromium: null }, { waitMs: 200 }));
+    expect(text.code).toBe(1);
+    expect(text.out).toContain(`Checking ${url} against the Quillora IA shell`);
+    expect(text.out).toContain('ok    the page loads: HTTP 200');
+    expect(text.out).toContain('FAIL  share delivery:');
+    expect(text.out).toContain('4 required point(s) failed.');
+
+    const json = await captured(() =>
+      runConformanceCheck(url, { chromium: null }, { waitMs: 200, json: true }),
+    );
+    expect(json.code).toBe(1);
+    const data = JSON.parse(json.out) as CheckReport;
+    expect(data).toMatchObject({ url, passed: false, load: { outcome: 'ok', status: 200 } });
+    expect(data.points.map((p) => p.point)).toEqual(report.points.map((p) => p.point));
   });
 });

@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadRequest, PageError } from '../../../hosts/desktop/control/validate.js';
 import { PageServer } from '../../support/browser.js';
@@ -144,5 +147,43 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
     // And the core's own scripts reach the new page.
     await t.host.nativeCall('onShareReceived', { text: 'after the crash' });
     expect(await t.host.evaluate('window.__quilloraPendingShare')).toEqual({ text: 'after the crash' });
+  });
+});
+
+describe('the developer’s loop: watch and DevTools', { timeout: E2E_TIMEOUT_MS }, () => {
+  let t: TestHost;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillora-watch-'));
+    t = await TestHost.create({ watch: dir, devtools: true });
+    await t.launch();
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await t?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reloads the page once for a burst of changes under the folder, keeping the session', async () => {
+    await t.host.evaluate('localStorage.setItem("kept", "yes"); window.marker = 1');
+    const since = t.mark();
+    await mkdir(join(dir, 'sub'));
+    for (const n of [1, 2, 3]) await writeFile(join(dir, 'sub', 'app.js'), `// ${n}`);
+    await eventually(() => expect(t.events(since, 'host', 'ready')).toHaveLength(1));
+    expect(await t.host.evaluate('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
+      'undefined',
+      'yes',
+    ]);
+    // No second reload trails the first.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(t.events(since, 'host', 'ready')).toHaveLength(1);
+  });
+
+  it('offers a remote debugging endpoint on loopback that lists the page', async () => {
+    const url = await t.host.devtoolsUrl();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const targets = (await (await fetch(`${url}/json/list`)).json()) as { url: string; type: string }[];
+    expect(targets).toContainEqual(expect.objectContaining({ type: 'page', url: t.baseUrl }));
   });
 });
