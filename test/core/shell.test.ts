@@ -237,6 +237,24 @@ describe('state lifetime', () => {
     expect(platform.push.tokenRefresh.live).toBe(0);
   });
 
+  it('cancels the kept subscriptions that stages make after an early disposal', async () => {
+    let release = (): void => undefined;
+    const { platform } = await startShell((p) => {
+      release = p.appLinks.holdNext('getInitialLink').resolve;
+    });
+    platform.ui.unmount();
+    release();
+    await flush();
+    expect(platform.journal.ops('push.onMessage')).toEqual(['push.onMessage', 'push.onMessageOpenedApp']);
+    expect(platform.appLinks.links.live).toBe(0);
+    expect(platform.push.messages.live).toBe(0);
+    expect(platform.push.tokenRefresh.live).toBe(0);
+    expect(platform.calls.events.live).toBe(0);
+    // What disposal never ends stays: the opened-app subscription and the native host's handler.
+    expect(platform.push.openedApp.live).toBe(1);
+    expect(platform.nativeHost.hasCallHandler).toBe(true);
+  });
+
   it('does not become ready when the screen left the tree before the last stage', async () => {
     let release = (): void => undefined;
     const { platform, state } = await startShell((p) => {
