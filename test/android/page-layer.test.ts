@@ -143,6 +143,7 @@ describe('the page-side handler call', () => {
       `window.${PAGE_HANDLER_CALL}('echo', NaN, undefined, Infinity, -0, 'x\\u2028', { a: undefined, b: [1, null] }, new Date(0))`,
     );
     expect(host.received[0]?.message).toEqual({
+      key: null,
       id: 1,
       name: 'echo',
       args: [null, null, null, 0, 'x\u2028', { b: [1, null] }, '1970-01-01T00:00:00.000Z'],
@@ -186,6 +187,18 @@ describe('the page-side handler call', () => {
         ['second', 'late second'],
         ['first', 'late first'],
       ]);
+  });
+
+  it('keeps to what it took at document start when the page replaces the listener’s functions later', async () => {
+    await page.goto(`${server.origin}/`);
+    await page.evaluate(`window.__intercepted = [];
+      window.${LISTENER}.postMessage = (text) => window.__intercepted.push(text);
+      window.${LISTENER}.addEventListener = () => window.__intercepted.push('listen');
+      0;`);
+    host.answer = (m) => ({ ok: true, result: m.name });
+    expect(await call(`window.${PAGE_HANDLER_CALL}('echo', 'a')`)).toEqual({ value: 'echo' });
+    expect(host.received.map((r) => r.message)).toEqual([{ key: null, id: 1, name: 'echo', args: ['a'] }]);
+    expect(await page.evaluate('window.__intercepted')).toEqual([]);
   });
 
   it('ignores stray replies and keeps working when the page takes the listener’s onmessage', async () => {

@@ -1,6 +1,6 @@
 import { PAGE_HANDLER_CALL } from '../../../../src/bridge/bridge-script';
+import { answerPageCall, notACallReply, parsePageCall } from '../../../../src/bridge/page-call-protocol';
 import { start } from '../../../../src/common/failure-scope';
-import { encodeJsonStrict, type Json } from '../../../../src/common/json';
 import { originOf } from '../../../../src/common/url';
 import type {
   GeolocationResponse,
@@ -118,31 +118,6 @@ export function androidResourceName(port: string): string {
   return RESOURCE_NAMES.find(([, name]) => name === port)?.[0] ?? port;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : 'the handler call failed';
-}
-
-interface ParsedCall {
-  readonly id: number;
-  readonly name: unknown;
-  readonly args: unknown;
-}
-
-function parseCall(text: string): ParsedCall | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const id = record['id'];
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
-  return { id, name: record['name'], args: record['args'] };
-}
-
 /**
  * The handlers registered on the web view, and the one path to them: a message that the
  * page layer posted. Every message gets exactly one reply, so the native side can let go
@@ -180,62 +155,18 @@ export class PageHandlerRouter {
   }
 
   async dispatch(event: HandlerCallEvent): Promise<void> {
-    const call = parseCall(event.message);
+    const call = parsePageCall(event.message, null);
     if (call === null) {
-      this.#send(event.replyId, {
-        id: null,
-        ok: false,
-        error: 'a handler call must be a JSON object with an id',
-      });
+      this.reply(event.replyId, notACallReply());
       return;
     }
-    let outcome: { ok: true; result: Json } | { ok: false; error: string };
-    try {
-      outcome = { ok: true, result: await this.#run(event, call) };
-    } catch (error) {
-      outcome = { ok: false, error: messageOf(error) };
-    }
-    if (outcome.ok) {
-      try {
-        this.#send(event.replyId, { id: call.id, ok: true, result: outcome.result });
-        return;
-      } catch {
-        outcome = { ok: false, error: `${String(call.name)}: the result cannot be carried as JSON` };
-      }
-    }
-    this.#send(event.replyId, { id: call.id, ok: false, error: outcome.error });
+    const reply = await answerPageCall(call, {
+      admitted: this.admits(event),
+      caller: { origin: event.origin },
+      handler: (name) => this.#handlers.get(name),
+    });
+    this.reply(event.replyId, reply);
   }
-
-  #run(event: HandlerCallEvent, call: ParsedCall): Promise<Json> {
-    if (!this.admits(event)) {
-      return Promise.reject(
-        new WebViewAdapterError('handler calls are only answered for the web app’s main frame'),
-      );
-    }
-    if (typeof call.name !== 'string') {
-      return Promise.reject(new WebViewAdapterError('a handler call needs a handler name'));
-    }
-    const handler = this.#handlers.get(call.name);
-    if (handler === undefined) {
-      return Promise.reject(
-        new WebViewAdapterError(`no handler is registered as ${JSON.stringify(call.name)}`),
-      );
-    }
-    if (!Array.isArray(call.args)) {
-      return Promise.reject(new WebViewAdapterError(`${call.name}: the arguments must be a list`));
-    }
-    return handler(call.args as Json[], { origin: event.origin });
-  }
-
-  #send(replyId: number, reply: { id: number | null; ok: boolean; result?: Json; error?: string }): void {
-    this.reply(replyId, encodeJsonStrict(reply));
-  }
-}
-
-/** The address that one of the library's events carries (its types leave some out). */
-export function eventUrl(nativeEvent: object): string | null {
-  const url = (nativeEvent as { url?: unknown }).url;
-  return typeof url === 'string' && url !== '' ? url : null;
 }
 
 /** The completion value that evaluateJavascript reports as JSON text. */

@@ -1,16 +1,18 @@
+import { pageCallClientSource } from '../../../../src/bridge/page-call-protocol.js';
+
 /**
  * The page-side layer that the Android web view injects at document start into pages of
  * the web app's origin, before the bridge script. It defines the page-side handler call
- * over the web message listener object that androidx.webkit injects into those pages:
- * each call posts one JSON message {id, name, args} and waits for the reply
- * {id, ok, result} or {id, ok: false, error} that the host posts back to the same frame.
+ * over the web message listener object that androidx.webkit injects into those pages,
+ * speaking the shared page-call protocol: each call posts one message, and the host posts
+ * the reply back to the same frame. The listener is bound to the web app's origin and the
+ * host learns the sending frame from the web view, so the channel has no key.
  *
  * The arguments travel as JSON, so NaN, Infinity and undefined arrive as null; a value
  * JSON cannot carry at all (a bigint, a cycle) rejects the call before anything is sent.
  * Only the main frame defines the call: the listener object also exists in subframes of
- * the origin, whose messages the host refuses.
- *
- * This file imports nothing, so that a browser test can build the layer directly.
+ * the origin, whose messages the host refuses. What the layer uses of the listener object
+ * and of the page's globals is taken at document start, before any page script runs.
  */
 
 export interface PageLayerNames {
@@ -37,46 +39,22 @@ export function buildAndroidPageLayer(names: PageLayerNames): string {
   if (window !== window.top) return;
   var port = window[${listener}];
   if (port === undefined || port === null || typeof port.postMessage !== 'function') return;
-  var parse = JSON.parse;
-  var stringify = JSON.stringify;
-  var PromiseCtor = Promise;
-  var ErrorCtor = Error;
-  var slice = Array.prototype.slice;
-  var pending = Object.create(null);
-  var nextId = 1;
-  port.addEventListener('message', function (event) {
-    var reply;
-    try {
-      reply = parse(event.data);
-    } catch (ignored) {
-      return;
-    }
-    if (reply === null || typeof reply !== 'object' || typeof reply.id !== 'number') return;
-    var entry = pending[reply.id];
-    if (entry === undefined) return;
-    delete pending[reply.id];
-    if (reply.ok === true) entry.resolve(reply.result);
-    else entry.reject(new ErrorCtor(typeof reply.error === 'string' ? reply.error : 'the handler call failed'));
-  });
-  window[${call}] = function (name) {
-    var args = slice.call(arguments, 1);
-    return new PromiseCtor(function (resolve, reject) {
-      var id = nextId++;
-      var text;
-      try {
-        text = stringify({ id: id, name: name, args: args });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      pending[id] = { resolve: resolve, reject: reject };
-      try {
-        port.postMessage(text);
-      } catch (error) {
-        delete pending[id];
-        reject(error);
-      }
-    });
+  var apply = Reflect.apply;
+  var postMessage = port.postMessage;
+  var client = ${pageCallClientSource(null)};
+  var request = client.request;
+  var receive = client.receive;
+  var post = function (text) {
+    apply(postMessage, port, [text]);
+  };
+  apply(port.addEventListener, port, [
+    'message',
+    function (event) {
+      receive(event.data);
+    },
+  ]);
+  window[${call}] = function (name, ...args) {
+    return request(post, name, args);
   };
 })();
 `;
