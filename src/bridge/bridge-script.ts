@@ -10,7 +10,8 @@ import { BRIDGE_METHODS, type BridgeMethod, type ObjectMember } from './bridge-m
  *
  * It carries the arguments to the handler registered under name as JSON (so NaN and
  * undefined arrive as null) and resolves with the handler's result, or rejects with the
- * handler's failure message.
+ * handler's failure message. Its name and window.QuilloraNative are the page API that the
+ * web app's pages are written against, so neither changes.
  */
 export const PAGE_HANDLER_CALL = 'quilloraHandlerCall';
 

@@ -21,7 +21,7 @@ export class NativeErrorReply extends Error {
   }
 }
 
-/** Answers one call that the native host makes on the shell. */
+/** Answers one of the native host's events: a call it makes on the shell. */
 export type NativeCallHandler = (method: string, argument: unknown) => Promise<Json>;
 
 /** One named method channel to the app's own native code. */
@@ -31,7 +31,7 @@ export interface NativeHostChannel {
    * reply. Fails with NativeMethodNotImplementedError or NativeErrorReply.
    */
   invokeMethod(method: string, argument?: Json): Promise<unknown>;
-  /** Installs the handler for calls from the native host, replacing an earlier one. */
+  /** Installs the handler for the native host's events, replacing an earlier one. */
   handleCalls(handler: NativeCallHandler): Subscription;
 }
 

@@ -13,9 +13,9 @@ export interface RegistrationContext {
   readonly platform: Pick<Platform, 'push' | 'http' | 'secureStore'>;
 }
 
-/** The compact JSON body: "device", "token", "fcmToken", in this order. */
-export function buildRegistrationBody(device: string, token: string, fcmToken: string): string {
-  return encodeJsonStrict({ device, token, fcmToken });
+/** The compact JSON body: "device", "token", "fcmToken", in this order; the member names are the server's. */
+export function buildRegistrationBody(device: string, token: string, pushToken: string): string {
+  return encodeJsonStrict({ device, token, fcmToken: pushToken });
 }
 
 /**
@@ -23,15 +23,17 @@ export function buildRegistrationBody(device: string, token: string, fcmToken: s
  * failure ends the attempt silently, and the next trigger tries again. The HTTP port never
  * follows redirects, so the token in the headers stays with the web app's host.
  */
-export function registerFcmWithServer(
+export function registerPushToken(
   context: RegistrationContext,
   device: string,
   token: string,
-  fcmTokenOverride?: string,
+  pushTokenOverride?: string,
 ): Promise<void> {
   return failureScope(async () => {
     const pushToken: unknown =
-      fcmTokenOverride !== undefined ? fcmTokenOverride : await context.platform.push.messaging().getToken();
+      pushTokenOverride !== undefined
+        ? pushTokenOverride
+        : await context.platform.push.messaging().getToken();
     if (typeof pushToken !== 'string' || pushToken === '') return;
     const client = context.platform.http.createClient();
     try {
@@ -52,13 +54,13 @@ export function registerFcmWithServer(
 /** The push stage's last steps: read the stored pair and start a registration when it is present. */
 export async function registerAtStartup(context: RegistrationContext): Promise<void> {
   const pair = await readSessionPair(context.platform.secureStore);
-  if (isSessionPairPresent(pair)) start(registerFcmWithServer(context, pair.device, pair.token));
+  if (isSessionPairPresent(pair)) start(registerPushToken(context, pair.device, pair.token));
 }
 
 async function registerRefreshedToken(context: RegistrationContext, newToken: unknown): Promise<void> {
   const pair = await readSessionPair(context.platform.secureStore);
   if (!isSessionPairPresent(pair)) return;
-  await registerFcmWithServer(context, pair.device, pair.token, typeof newToken === 'string' ? newToken : '');
+  await registerPushToken(context, pair.device, pair.token, typeof newToken === 'string' ? newToken : '');
 }
 
 /** Each new push token is registered with the stored session pair. */

@@ -1,5 +1,5 @@
 import { start } from '../common/failure-scope.js';
-import { registerFcmWithServer, type RegistrationContext } from '../push/registration.js';
+import { registerPushToken, type RegistrationContext } from '../push/registration.js';
 import { DEVICE_KEY, TOKEN_KEY } from './session-pair.js';
 
 /** A device identifier with this prefix (case-sensitive) belongs to a demo session and is never stored. */
@@ -18,5 +18,5 @@ export async function saveSession(context: SaveSessionContext, device: string, t
   if (device.startsWith(DEMO_DEVICE_PREFIX)) return;
   await context.platform.secureStore.write(DEVICE_KEY, device);
   await context.platform.secureStore.write(TOKEN_KEY, token);
-  start(registerFcmWithServer(context, device, token));
+  start(registerPushToken(context, device, token));
 }

@@ -29,7 +29,7 @@ import type {
 } from '../platform/webview.js';
 import { handleCallEvent, type CallEventContext } from '../push/call-events.js';
 import { runPushStage, type PushStageContext } from '../push/push-stage.js';
-import { registerFcmWithServer, type RegistrationContext } from '../push/registration.js';
+import { registerPushToken, type RegistrationContext } from '../push/registration.js';
 import { restoreSessionIfNeeded, type RestoreContext } from '../session/restore.js';
 import { saveSession, type SaveSessionContext } from '../session/save-session.js';
 import {
@@ -272,8 +272,8 @@ export class _QuilloraWebShellState
     return restoreSessionIfNeeded(this, controller);
   }
 
-  _registerFcmWithServer(device: string, token: string, fcmTokenOverride?: string): Promise<void> {
-    return registerFcmWithServer(this, device, token, fcmTokenOverride);
+  _registerFcmWithServer(device: string, token: string, pushTokenOverride?: string): Promise<void> {
+    return registerPushToken(this, device, token, pushTokenOverride);
   }
 
   _handleCallEvent(event: CallEvent | null): Promise<void> {
