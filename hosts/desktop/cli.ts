@@ -7,6 +7,7 @@ import { ChromiumNotFoundError } from './chromium.js';
 import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck } from './check.js';
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
+import { errorMessage } from '../../src/common/errors.js';
 
 const USAGE = `usage: npm start -- [flags]            run the shell on the desktop
        npm start -- check <url> [--wait MS] [--json] [flags]
@@ -243,7 +244,7 @@ if (invokedDirectly) {
   cli(process.argv.slice(2), process.env).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`${errorMessage(error)}\n`);
       process.exit(1);
     },
   );

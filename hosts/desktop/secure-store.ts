@@ -15,6 +15,7 @@ import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { SecureStore } from '../../src/platform/secure-store.js';
 import type { EventJournal } from './event-journal.js';
+import { errorMessage } from '../../src/common/errors.js';
 
 /** The store's file in the profile folder. */
 export const STORE_FILE = 'secure-store.json';
@@ -106,7 +107,7 @@ export class FileSecureStore implements SecureStore {
         this.#journal?.record('store', 'read', { key, found: true });
         return value;
       } catch (error) {
-        this.#journal?.record('store', 'read', { key, error: errorText(error) });
+        this.#journal?.record('store', 'read', { key, error: errorMessage(error) });
         throw error;
       }
     });
@@ -125,7 +126,7 @@ export class FileSecureStore implements SecureStore {
         await this.#writeAtomically(JSON.stringify({ format: FORMAT, entries }, null, 2) + '\n');
         this.#journal?.record('store', 'write', { key, length: value.length });
       } catch (error) {
-        this.#journal?.record('store', 'write', { key, error: errorText(error) });
+        this.#journal?.record('store', 'write', { key, error: errorMessage(error) });
         throw error;
       }
     });
@@ -219,7 +220,7 @@ export class FileSecureStore implements SecureStore {
     } catch (error) {
       if (isNotFound(error)) return null;
       throw new SecureStoreError(
-        `the secure store file ${this.storePath} cannot be read: ${errorText(error)}`,
+        `the secure store file ${this.storePath} cannot be read: ${errorMessage(error)}`,
       );
     }
     let parsed: unknown;
@@ -246,7 +247,7 @@ export class FileSecureStore implements SecureStore {
     } catch (error) {
       if (!isNotFound(error)) {
         throw new SecureStoreError(
-          `the secure store key ${this.keyPath} cannot be read: ${errorText(error)}`,
+          `the secure store key ${this.keyPath} cannot be read: ${errorMessage(error)}`,
         );
       }
     }
@@ -373,8 +374,4 @@ function isNotFound(error: unknown): boolean {
 
 function isExists(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

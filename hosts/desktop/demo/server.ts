@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { REGISTRATION_PATH } from '../../../src/config.js';
+import { errorMessage } from '../../../src/common/errors.js';
 
 /** What one POST to the registration endpoint carried, exactly as it arrived. */
 export interface Registration {
@@ -57,7 +58,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(`demo server error: ${error instanceof Error ? error.message : String(error)}\n`);
+      res.end(`demo server error: ${errorMessage(error)}\n`);
     });
   });
 

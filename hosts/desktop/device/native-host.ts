@@ -27,6 +27,7 @@ import {
   type PendingItemsChange,
 } from './native/pending.js';
 import { SimulatedRingtone } from './native/ringtone.js';
+import { errorMessage } from '../../../src/common/errors.js';
 
 export { ChannelCodecError, channelCopy } from './native/codec.js';
 export { haversineMetres, type GeoPosition } from './native/location.js';
@@ -198,7 +199,7 @@ export class SimulatedNativeHost implements NativeHost {
       this.#journal.record('native', 'call-shell', { method, argument: sent, reply });
       return reply;
     } catch (error) {
-      const message = errorText(error);
+      const message = errorMessage(error);
       this.#journal.record('native', 'call-shell', { method, argument: sent, error: message });
       throw new NativeErrorReply(method, 'error', message);
     }
@@ -255,7 +256,7 @@ export class SimulatedNativeHost implements NativeHost {
           : new NativeErrorReply(
               method,
               error instanceof BadArgument ? 'bad_args' : 'error',
-              errorText(error),
+              errorMessage(error),
             );
       this.#journal.record('native', 'call', {
         ...detail,
@@ -302,8 +303,4 @@ export class SimulatedNativeHost implements NativeHost {
     // A failed hand-over already keeps the alert pending; nothing else is owed to anyone.
     this.receiveAlert(alert).catch(() => undefined);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

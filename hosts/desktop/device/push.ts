@@ -12,6 +12,7 @@ import type {
 } from '../../../src/platform/push.js';
 import type { Subscription } from '../../../src/platform/subscription.js';
 import type { EventJournal } from '../event-journal.js';
+import { errorMessage } from '../../../src/common/errors.js';
 
 /** Where the app is, as far as push delivery cares. */
 export type AppState = 'notRunning' | 'foreground' | 'background';
@@ -258,7 +259,7 @@ export class SimulatedPushClient implements PushClient {
       this.#journal.record('push', 'background-handled', { ok: true });
       return { way: 'background', ok: true };
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       this.#journal.record('push', 'background-handled', { ok: false, error: text });
       return { way: 'background', ok: false, error: text };
     }

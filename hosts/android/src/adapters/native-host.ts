@@ -14,6 +14,7 @@ import type {
   Spec as NativeHostModuleSpec,
 } from '../../specs/NativeQuilloraNativeHost';
 import type { NativeEvent } from './native-events';
+import { errorMessage } from '../../../../src/common/errors';
 
 export type NativeHostModule = Pick<
   NativeHostModuleSpec,
@@ -49,10 +50,6 @@ export function readReply(method: string, reply: NativeHostReply): unknown {
         `unknown reply kind ${JSON.stringify(reply.kind)}`,
       );
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -118,7 +115,7 @@ export class AndroidNativeHostChannel implements NativeHostChannel {
       const result = encodeJsonStrict(await handler(event.method, argument));
       this.module.answerShellCall(event.callId, 'success', result, null, null);
     } catch (error) {
-      this.module.answerShellCall(event.callId, 'error', null, SHELL_CALL_FAILED, messageOf(error));
+      this.module.answerShellCall(event.callId, 'error', null, SHELL_CALL_FAILED, errorMessage(error));
     }
   }
 }

@@ -10,6 +10,7 @@ import type {
   PushMessaging,
 } from '../../../../src/platform/push';
 import type { Subscription } from '../../../../src/platform/subscription';
+import { errorMessage } from '../../../../src/common/errors';
 
 /** What a remote message carries that the shell reads. */
 export interface RemoteMessageLike {
@@ -164,9 +165,7 @@ export class FirebasePushClient<M> implements PushClient {
     try {
       this.api.getApp();
     } catch (error) {
-      throw new PushCoreError(
-        `the push core is not available: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new PushCoreError(`the push core is not available: ${errorMessage(error)}`);
     }
     this.#messaging = new FirebaseMessaging(this.api, this.api.getMessaging(), this.permissions);
   }
