@@ -85,15 +85,40 @@ class MainActivity : ReactActivity() {
     if (CallActions.fromActivityIntent(this, intent, restored)) dismissKeyguard()
   }
 
-  /** The user answered on a locked phone: unlock into the app rather than leave them on the lock screen. */
+  /**
+   * The user answered on a locked phone: unlock into the app rather than leave them on the
+   * lock screen. The activity shows over the lock screen only while the system asks for
+   * the PIN (it must be visible to ask); whatever the user does there, it stops showing
+   * over it, so the app is never usable without unlocking.
+   */
   private fun dismissKeyguard() {
     val keyguard = getSystemService(KeyguardManager::class.java) ?: return
     if (!keyguard.isKeyguardLocked) return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-      keyguard.requestDismissKeyguard(this, null)
+      showOverKeyguard(true)
+      keyguard.requestDismissKeyguard(
+          this,
+          object : KeyguardManager.KeyguardDismissCallback() {
+            override fun onDismissSucceeded() = showOverKeyguard(false)
+
+            override fun onDismissCancelled() = showOverKeyguard(false)
+
+            override fun onDismissError() = showOverKeyguard(false)
+          })
     } else {
       @Suppress("DEPRECATION")
       window.addFlags(WindowManager.LayoutParams.FLAG_DISMISS_KEYGUARD)
+    }
+  }
+
+  private fun showOverKeyguard(show: Boolean) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
+      setShowWhenLocked(show)
+      setTurnScreenOn(show)
+    } else {
+      @Suppress("DEPRECATION")
+      val flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON
+      if (show) window.addFlags(flags) else window.clearFlags(flags)
     }
   }
 
