@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Json, PayloadMap } from '../../src/common/json.js';
 import { requestFor } from '../../hosts/desktop/control/client.js';
 import { ControlServer } from '../../hosts/desktop/control/server.js';
@@ -26,6 +26,22 @@ function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } 
       load: null,
     }),
     events: rec('events', [{ seq: 3 }] as Json[]),
+    waitEvents: (since: number, waitMs: number, signal: AbortSignal) => {
+      calls.push(['waitEvents', since, waitMs]);
+      // Answers when the client goes away or the server stops, as the journal's long poll does.
+      return new Promise<readonly Json[]>((resolve) => {
+        if (waitMs < 1000) setTimeout(() => resolve([{ seq: since + 1 }]), waitMs);
+        signal.addEventListener('abort', () => resolve([]));
+      });
+    },
+    lastEventSeq: () => 3,
+    setLocation: (location: unknown) => {
+      calls.push(['setLocation', location]);
+      if (location !== null && Math.abs((location as { latitude: number }).latitude) > 90)
+        return Promise.reject(new RangeError('latitude must be a number from -90 to 90'));
+      return Promise.resolve();
+    },
+    shutdown: rec('shutdown', Promise.resolve()),
     push: rec('push', Promise.resolve()),
     refreshToken: rec('refreshToken', undefined),
     link: rec('link', Promise.resolve()),
@@ -133,6 +149,18 @@ describe('control interface bodies', () => {
       /must be one of/,
     ],
     ['a bad since', 'GET', '/events?since=-1', undefined, /since/],
+    ['a since in hex', 'GET', '/events?since=0x10', undefined, /since/],
+    ['an empty since', 'GET', '/events?since=', undefined, /since/],
+    [
+      'a wait beyond the bound',
+      'GET',
+      '/events?wait=30001',
+      undefined,
+      /"wait" must be a whole number from 0 to 30000/,
+    ],
+    ['an unknown parameter', 'GET', '/events?sinse=1', undefined, /unknown parameter sinse/],
+    ['a location without longitude', 'PUT', '/device/location', { latitude: 1 }, /"longitude"/],
+    ['a location as text', 'PUT', '/device/location', { latitude: '1', longitude: 2 }, /"latitude"/],
   ])('answers 400 with the reason for %s, applying nothing', async (_name, method, path, body, why) => {
     const before = target.calls.length;
     const reply = await send(method, path, body);
@@ -146,16 +174,54 @@ describe('control interface bodies', () => {
     expect((await send('POST', '/push', { data, way: 'background' })).status).toBe(200);
     expect((await send('PUT', '/native/pending', { share: { a: 1 }, alerts: [{ t: 1 }] })).status).toBe(200);
     expect((await send('POST', '/call/decline', {})).status).toBe(200);
-    expect((await send('GET', '/events?since=2')).json).toEqual({ events: [{ seq: 3 }] });
+    expect((await send('GET', '/events?since=2')).json).toEqual({ events: [{ seq: 3 }], lastSeq: 3 });
+    expect((await send('PUT', '/device/location', { latitude: 1.5, longitude: -2 })).status).toBe(200);
+    expect((await send('DELETE', '/device/location')).status).toBe(200);
     expect(target.calls).toEqual(
       expect.arrayContaining([
         ['push', data, 'background'],
         ['setPending', { share: { a: 1 }, alerts: [{ t: 1 }] }],
         ['callAction', 'decline', undefined],
         ['events', 2],
+        ['setLocation', { latitude: 1.5, longitude: -2, accuracy: 12 }],
+        ['setLocation', null],
       ]),
     );
     expect((await send('GET', '/nowhere')).status).toBe(404);
+  });
+});
+
+describe('control interface answers', () => {
+  it('answers a long poll with what came in its time', async () => {
+    const reply = await send('GET', '/events?since=7&wait=50');
+    expect(reply).toEqual({ status: 200, json: { events: [{ seq: 8 }], lastSeq: 3 } });
+    expect(target.calls).toContainEqual(['waitEvents', 7, 50]);
+  });
+
+  it('answers a bad value the target refuses with 400, not 500', async () => {
+    const reply = await send('PUT', '/device/location', { latitude: 91, longitude: 0 });
+    expect(reply).toEqual({ status: 400, json: { error: 'latitude must be a number from -90 to 90' } });
+  });
+
+  it('shuts down only after the reply is sent, and ends a waiting long poll when it stops', async () => {
+    const other = recordingTarget();
+    const own = await new ControlServer(other, { port: 0, token: 't' }).start();
+    const poll = fetch(`${own.url}/events?since=0&wait=30000`, {
+      headers: { authorization: 'Bearer t' },
+    }).then(
+      (res) => res.status,
+      () => 'closed',
+    );
+    const reply = await fetch(`${own.url}/shutdown`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer t' },
+    });
+    expect(reply.status).toBe(200);
+    await vi.waitFor(() => expect(other.calls).toContainEqual(['shutdown']));
+    const started = Date.now();
+    await own.stop();
+    await poll;
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 
@@ -184,6 +250,14 @@ describe('control client', () => {
       ['restart', '--link', 'quillora://auth?device=a'],
       { method: 'POST', path: '/restart', body: { link: 'quillora://auth?device=a' } },
     ],
+    [['events', '4', '--wait', '2000'], { method: 'GET', path: '/events?since=4&wait=2000' }],
+    [
+      ['location', '40.5', '-3.7', '--accuracy', '5'],
+      { method: 'PUT', path: '/device/location', body: { latitude: 40.5, longitude: -3.7, accuracy: 5 } },
+    ],
+    [['location', 'off'], { method: 'DELETE', path: '/device/location' }],
+    [['shutdown'], { method: 'POST', path: '/shutdown' }],
+    [['tap', '10', '20.5'], { method: 'POST', path: '/tap', body: { x: 10, y: 20.5 } }],
     [
       ['method', 'getPendingShare', 'missing'],
       { method: 'PUT', path: '/native/methods', body: { methods: { getPendingShare: 'missing' } } },
@@ -196,5 +270,8 @@ describe('control client', () => {
     expect(() => requestFor(['push', '{bad'])).toThrow(/not JSON/);
     expect(() => requestFor(['link'])).toThrow(/url is missing/);
     expect(() => requestFor(['fly'])).toThrow(/unknown verb fly/);
+    expect(() => requestFor(['events', '0x1'])).toThrow(/since must be a whole number/);
+    expect(() => requestFor(['location', '40', ' 3'])).toThrow(/longitude must be a number/);
+    expect(() => requestFor(['state', '--bogus'])).toThrow(/Unknown option '--bogus'/);
   });
 });

@@ -1,7 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isPayloadMap, type Json, type PayloadMap } from '../../../src/common/json.js';
+import { isPayloadMap, JsonEncodingError, type Json, type PayloadMap } from '../../../src/common/json.js';
+import { NativeErrorReply, NativeMethodNotImplementedError } from '../../../src/platform/native-host.js';
+import { ChannelCodecError } from '../device/native-host.js';
 import { CONTROL_PANEL_HTML } from './panel.js';
 import {
   METHOD_BEHAVIOURS,
@@ -30,11 +32,19 @@ import {
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-type Reply =
+type Reply = (
   | { status: number; json: Json }
   | { status: number; png: Buffer }
-  | { status: number; html: string };
-type Handler = (body: Body, url: URL) => Promise<Reply> | Reply;
+  | { status: number; html: string }
+) & {
+  /** Runs once the reply is sent. */
+  readonly after?: () => void;
+};
+/** signal: aborted when the client goes away or the server stops. */
+type Handler = (body: Body, url: URL, signal: AbortSignal) => Promise<Reply> | Reply;
+
+/** The longest long poll of GET /events. */
+export const MAX_EVENTS_WAIT_MS = 30_000;
 
 const ok = (json: Json = { ok: true }): Reply => ({ status: 200, json });
 
@@ -54,6 +64,7 @@ export class ControlServer {
   #server: Server | null = null;
   #port = 0;
   readonly #routes: Map<string, Handler>;
+  readonly #stopping = new AbortController();
 
   constructor(
     private readonly target: ControlTarget,
@@ -91,6 +102,7 @@ export class ControlServer {
     const server = this.#server;
     if (server === null) return;
     this.#server = null;
+    this.#stopping.abort();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -108,13 +120,30 @@ export class ControlServer {
       ['GET /state', () => ok(t.state() as unknown as Json)],
       [
         'GET /events',
-        (_body, url) => {
-          const since = Number(url.searchParams.get('since') ?? '0');
-          if (!Number.isInteger(since) || since < 0)
-            throw new BadRequest('"since" must be a whole number ≥ 0');
-          return ok({ events: [...t.events(since)] });
+        async (_body, url, signal) => {
+          onlyParameters(url, ['since', 'wait']);
+          const since = wholeNumber(url, 'since', Number.MAX_SAFE_INTEGER) ?? 0;
+          const wait = wholeNumber(url, 'wait', MAX_EVENTS_WAIT_MS) ?? 0;
+          const events = wait === 0 ? t.events(since) : await t.waitEvents(since, wait, signal);
+          return ok({ events: [...events], lastSeq: t.lastEventSeq() });
         },
       ],
+      [
+        'PUT /device/location',
+        async (body) => {
+          onlyKeys(body, ['latitude', 'longitude', 'accuracy']);
+          const accuracy =
+            body['accuracy'] === undefined ? DEFAULT_ACCURACY_M : requiredNumber(body, 'accuracy');
+          await t.setLocation({
+            latitude: requiredNumber(body, 'latitude'),
+            longitude: requiredNumber(body, 'longitude'),
+            accuracy,
+          });
+          return ok();
+        },
+      ],
+      ['DELETE /device/location', async () => (await t.setLocation(null), ok())],
+      ['POST /shutdown', () => ({ ...ok(), after: () => void t.shutdown() })],
       [
         'POST /push',
         async (body) => {
@@ -225,23 +254,16 @@ export class ControlServer {
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let reply: Reply;
     try {
-      reply = await this.#route(req);
+      reply = await this.#route(req, res);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      const status =
-        error instanceof BadRequest
-          ? 400
-          : error instanceof Conflict
-            ? 409
-            : error instanceof PageError
-              ? 422
-              : 500;
-      reply = { status, json: { error: message } };
+      reply = { status: statusOf(error), json: { error: message } };
     }
+    if (reply.after !== undefined) res.once('finish', reply.after);
     send(res, reply);
   }
 
-  async #route(req: IncomingMessage): Promise<Reply> {
+  async #route(req: IncomingMessage, res: ServerResponse): Promise<Reply> {
     if (!this.#hostIsLoopback(req.headers.host))
       return { status: 403, json: { error: 'Host must be a loopback name' } };
     const url = new URL(req.url ?? '/', this.url);
@@ -253,7 +275,9 @@ export class ControlServer {
     if (handler === undefined)
       return { status: 404, json: { error: `no endpoint ${req.method ?? ''} ${url.pathname}` } };
     const body = parseBody(await readBody(req));
-    return handler(body, url);
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    return handler(body, url, AbortSignal.any([gone.signal, this.#stopping.signal]));
   }
 
   #hostIsLoopback(host: string | undefined): boolean {
@@ -269,6 +293,38 @@ export class ControlServer {
     const given = Buffer.from(header ?? '');
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
+}
+
+// The accuracy a position set without one reports, in metres: a phone's GPS outdoors.
+const DEFAULT_ACCURACY_M = 12;
+
+/**
+ * The status of a failure: the caller's fault (a malformed body, a value out of range, a
+ * payload the channel cannot carry, an answer the shell refused) is 4xx; only the host's
+ * own faults are 500.
+ */
+function statusOf(error: unknown): number {
+  if (error instanceof BadRequest || error instanceof RangeError || error instanceof ChannelCodecError) return 400;
+  if (error instanceof JsonEncodingError) return 400;
+  if (error instanceof Conflict || error instanceof NativeMethodNotImplementedError) return 409;
+  if (error instanceof PageError || error instanceof NativeErrorReply) return 422;
+  return 500;
+}
+
+function onlyParameters(url: URL, allowed: readonly string[]): void {
+  const unknown = [...url.searchParams.keys()].filter((name) => !allowed.includes(name));
+  if (unknown.length > 0)
+    throw new BadRequest(`unknown parameter ${unknown.join(', ')}; allowed: ${allowed.join(', ')}`);
+}
+
+/** A query parameter that must be written as a whole number from 0 to max (no sign, no exponent). */
+function wholeNumber(url: URL, name: string, max: number): number | undefined {
+  const text = url.searchParams.get(name);
+  if (text === null) return undefined;
+  const value = /^(0|[1-9][0-9]*)$/.test(text) ? Number(text) : NaN;
+  if (!(value <= max))
+    throw new BadRequest(`"${name}" must be a whole number from 0 to ${max}, not ${JSON.stringify(text)}`);
+  return value;
 }
 
 function pendingItems(body: Body): PendingItems {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Json, PayloadMap } from '../../../src/common/json.js';
+import type { GeoPosition } from '../device/native-host.js';
 
 export type PushWay = 'foreground' | 'background' | 'opened' | 'launch';
 export const PUSH_WAYS: readonly PushWay[] = ['foreground', 'background', 'opened', 'launch'];
@@ -54,6 +55,14 @@ export interface ControlTarget {
   state(): ControlState;
   /** The events recorded after sequence number `since` (all for 0), secrets redacted. */
   events(since: number): readonly Json[];
+  /** The events after `since` as soon as there is one, or none after waitMs or an abort: a long poll. */
+  waitEvents(since: number, waitMs: number, signal: AbortSignal): Promise<readonly Json[]>;
+  /** The sequence number of the latest event; 0 before the first. */
+  lastEventSeq(): number;
+  /** The position the phone reports, natively and to the browser's geolocation; null: location off. */
+  setLocation(location: GeoPosition | null): Promise<void>;
+  /** Ends the app, Chromium and the host itself. */
+  shutdown(): Promise<void>;
   push(data: PayloadMap, way: PushWay): Promise<void>;
   refreshToken(token: string): void;
   /** A live link, or a launch link (a cold start) when the app is not running. */
