@@ -2,7 +2,9 @@
 # Checks the Android host on a machine without the Android SDK: installs its packages when
 # they are missing or older than its lock file (no install scripts run, so nothing is
 # downloaded beyond the packages), type-checks it against the packages' own types, runs
-# its unit tests, and builds its JavaScript bundle with Metro and the Hermes compiler.
+# its unit tests, builds its JavaScript bundle with Metro and the Hermes compiler, and checks
+# what the Gradle build would take from the project: autolinking and codegen, the merged
+# manifest, and the Kotlin's use of the Android API.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 app=hosts/android
@@ -15,3 +17,4 @@ fi
 npm run --silent --prefix "$app" typecheck
 npm test --silent --prefix "$app"
 npm run --silent --prefix "$app" check:bundle
+npm run --silent --prefix "$app" check:native
