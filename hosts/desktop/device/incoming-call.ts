@@ -36,6 +36,11 @@ interface Call {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** The user's answers, kept while nobody listens; the rest of the stream is not. */
+const KEPT_KINDS: ReadonlySet<CallEventKind> = new Set(['accepted', 'declined', 'timedOut']);
+/** Answers kept at most while nobody listens; the oldest go first. */
+const MAX_KEPT = 32;
+
 export interface SimulatedCallScreenOptions {
   readonly journal: EventJournal;
   readonly now?: () => number;
@@ -43,7 +48,9 @@ export interface SimulatedCallScreenOptions {
 
 /**
  * The system's incoming-call screen as the desktop simulates it: a list of calls, each
- * ringing until it is accepted, declined, ended or its ringing time runs out.
+ * ringing until it is accepted, declined, ended or its ringing time runs out. An answer
+ * (accepted, declined, timed out) that nobody hears waits, in order, for the next listener:
+ * the screen outlives every app run, and the answer that starts the app reaches its run.
  */
 export class SimulatedCallScreen implements IncomingCallScreen {
   readonly #journal: EventJournal;
@@ -51,6 +58,10 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   // Insertion order is the order calls were shown; the latest is last.
   readonly #calls = new Map<string, Call>();
   readonly #listeners = new Set<(event: CallEvent | null) => void>();
+  /** Events on their way to the listeners, in order. */
+  readonly #outbox: (CallEvent | null)[] = [];
+  #draining = false;
+  readonly #kept: CallEvent[] = [];
   #activeCall: { readonly video: boolean } | null = null;
 
   constructor(options: SimulatedCallScreenOptions) {
@@ -102,7 +113,19 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   onEvent(listener: (event: CallEvent | null) => void): Subscription {
     const entry = (event: CallEvent | null): void => listener(event);
     this.#listeners.add(entry);
+    const kept = this.#kept.splice(0);
+    if (kept.length > 0) {
+      this.#journal.record('calls', 'kept-answers', { ids: kept.map((event) => event.body['id'] ?? null) });
+      // Older than anything on its way: they go first.
+      this.#outbox.unshift(...kept);
+      this.#drainLater();
+    }
     return { cancel: () => void this.#listeners.delete(entry) };
+  }
+
+  /** Answers waiting for a listener, oldest first. */
+  get keptAnswers(): readonly CallEvent[] {
+    return [...this.#kept];
   }
 
   /** The user answers a ringing call: the one with this id, else the latest. */
@@ -155,6 +178,8 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     for (const call of this.#calls.values()) this.#stopTimer(call);
     this.#calls.clear();
     this.#listeners.clear();
+    this.#outbox.length = 0;
+    this.#kept.length = 0;
   }
 
   // The screen answers asynchronously, as a platform call does, and fails as one.
@@ -201,12 +226,33 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   }
 
   // Events reach listeners on a later turn, in order, as a platform event stream does;
-  // a listener that throws stops neither the others nor the screen.
+  // a listener that throws stops neither the others nor the screen. An answer that finds
+  // nobody listening when it arrives is kept for the next listener.
   #deliver(event: CallEvent | null): void {
-    const listeners = [...this.#listeners];
+    this.#outbox.push(event);
+    this.#drainLater();
+  }
+
+  #drainLater(): void {
+    if (this.#draining) return;
+    this.#draining = true;
     queueMicrotask(() => {
-      for (const listener of listeners) if (this.#listeners.has(listener)) runHandler(() => listener(event));
+      this.#draining = false;
+      for (let event = this.#outbox.shift(); event !== undefined; event = this.#outbox.shift()) {
+        if (this.#listeners.size === 0) {
+          if (event !== null && KEPT_KINDS.has(event.kind)) this.#keep(event);
+          continue;
+        }
+        for (const listener of [...this.#listeners]) {
+          if (this.#listeners.has(listener)) runHandler(() => listener(event));
+        }
+      }
     });
+  }
+
+  #keep(event: CallEvent): void {
+    if (this.#kept.length === MAX_KEPT) this.#kept.shift();
+    this.#kept.push(event);
   }
 }
 
@@ -236,11 +282,11 @@ function checkRequest(request: IncomingCallRequest): IncomingCallRequest {
     if (typeof value !== 'string') throw new CallScreenError(`the call request's ${name} must be a text`);
   }
   if (type !== 0 && type !== 1) throw new CallScreenError("the call request's type must be 0 or 1");
-  if (typeof ringingTimeMs !== 'number' || !Number.isFinite(ringingTimeMs) || ringingTimeMs < 0) {
-    throw new CallScreenError(
-      "the call request's ringing time must be a non-negative number of milliseconds",
-    );
+  if (typeof ringingTimeMs !== 'number' || !Number.isFinite(ringingTimeMs) || ringingTimeMs <= 0) {
+    throw new CallScreenError("the call request's ringing time must be a positive number of milliseconds");
   }
+  if (request.acceptedAtStart !== false)
+    throw new CallScreenError('a call cannot be shown as already accepted');
   const copy = structuredClone(request);
   return { ...copy, extra: copyPayloadMap(request.extra) };
 }

@@ -146,32 +146,58 @@ interface Ringing {
   readonly timer: unknown;
 }
 
+/** The call's data in every event: what the screen shows of it, and its extra data. */
 function bodyOfRequest(request: IncomingCallRequest): PayloadMap {
-  return toJson(request) as PayloadMap;
+  const { id, callerName, appName, handle, type, ringingTimeMs, extra } = request;
+  return { id, callerName, appName, handle, type, ringingTimeMs, extra: toJson(extra) as PayloadMap };
 }
 
-/** The body of an event for a call this runtime did not show: what the native side kept. */
+/**
+ * The body of an event for a call this runtime did not show: what the native side kept of
+ * its request, in the same fields, as far as they are readable.
+ */
 function bodyOfAction(event: CallActionEvent): PayloadMap {
+  const body: PayloadMap = {};
   try {
-    const kept = JSON.parse(event.requestJson) as unknown;
+    const kept = toJson(JSON.parse(event.requestJson) as unknown);
     if (typeof kept === 'object' && kept !== null && !Array.isArray(kept)) {
-      return { ...(toJson(kept) as PayloadMap), id: event.callId };
+      for (const key of ['callerName', 'appName', 'handle'] as const) {
+        const value = kept[key];
+        if (typeof value === 'string') body[key] = value;
+      }
+      if (typeof kept['isVideo'] === 'boolean') body['type'] = kept['isVideo'] ? 1 : 0;
+      if (typeof kept['durationMs'] === 'number') body['ringingTimeMs'] = kept['durationMs'];
+      const extra = kept['extra'];
+      if (typeof extra === 'object' && extra !== null && !Array.isArray(extra)) body['extra'] = extra;
     }
   } catch {
     // A body with the id alone still names the call.
   }
-  return { id: event.callId };
+  return { id: event.callId, ...body };
 }
+
+/** The user's answers, kept while nobody listens; the rest of the stream is not. */
+const KEPT_KINDS: ReadonlySet<CallEventKind> = new Set(['accepted', 'declined', 'timedOut']);
+/** Answers kept at most while nobody listens; the oldest go first. */
+const MAX_KEPT = 32;
 
 /**
  * The incoming-call screen: a full-screen CallStyle notification that the native module
  * posts and takes away, the ringing time kept here, and the screen's events. The shell
  * keeps no calls; this adapter keeps the ringing ones only to time them out and to give
- * each event the call's data.
+ * each event the call's data, and remembers which calls are over, so that an answer counts
+ * once and only while its call is shown (the native side hands the answer that launched the
+ * app both live and as the launch action). An answer that nobody hears (the runtime was
+ * started by the background push task, or the app subscribes late) waits, in order, for
+ * the next listener.
  */
 export class AndroidIncomingCallScreen implements IncomingCallScreen {
   readonly #ringing = new Map<string, Ringing>();
   readonly #listeners = new Set<(event: CallEvent | null) => void>();
+  /** Calls answered, declined, timed out or ended here, until one with the id is shown again. */
+  readonly #over = new Set<string>();
+  readonly #kept: CallEvent[] = [];
+  #handingKept = false;
   #actions: { remove(): void } | null = null;
   #launchActionTaken = false;
 
@@ -186,6 +212,7 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
     this.#listen();
     await this.module.show(JSON.stringify(native));
     this.#stopTimer(request.id);
+    this.#over.delete(request.id);
     const timer = this.timers.setTimeout(() => start(this.#timeOut(request.id)), native.durationMs);
     this.#ringing.set(request.id, { request, timer });
     this.#emit('incoming', bodyOfRequest(request));
@@ -195,6 +222,7 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
     const ended = await this.module.endAll();
     const ids = new Set<string>([...ended, ...this.#ringing.keys()]);
     for (const id of ids) {
+      this.#over.add(id);
       const ringing = this.#forget(id);
       this.#emit('ended', ringing === undefined ? { id } : bodyOfRequest(ringing.request));
     }
@@ -208,6 +236,11 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
     this.#listen();
     const entry = (event: CallEvent | null): void => listener(event);
     this.#listeners.add(entry);
+    if (this.#kept.length > 0 && !this.#handingKept) {
+      // On a later turn, as events arrive; what comes meanwhile queues behind them.
+      this.#handingKept = true;
+      start(Promise.resolve().then(() => this.#handKept()));
+    }
     if (!this.#launchActionTaken) {
       this.#launchActionTaken = true;
       start(this.#replayLaunchAction());
@@ -232,7 +265,8 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
   #onAction(event: CallActionEvent): void {
     const kind: CallEventKind | null =
       event.action === 'accept' ? 'accepted' : event.action === 'decline' ? 'declined' : null;
-    if (kind === null) return;
+    if (kind === null || this.#over.has(event.callId)) return;
+    this.#over.add(event.callId);
     const ringing = this.#forget(event.callId);
     this.#emit(kind, ringing === undefined ? bodyOfAction(event) : bodyOfRequest(ringing.request));
   }
@@ -242,7 +276,8 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
     if (ringing === undefined) return;
     this.#ringing.delete(id);
     const wasRinging = await this.module.end(id);
-    if (!wasRinging) return;
+    if (!wasRinging || this.#over.has(id)) return;
+    this.#over.add(id);
     const notice = missedCallNotice(ringing.request);
     this.#emit('timedOut', bodyOfRequest(ringing.request));
     if (notice !== null) await this.missedCalls.show(notice);
@@ -261,7 +296,20 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
   }
 
   #emit(kind: CallEventKind, body: PayloadMap): void {
-    const event: CallEvent = { kind, body };
+    this.#deliver({ kind, body });
+  }
+
+  #deliver(event: CallEvent): void {
+    if (KEPT_KINDS.has(event.kind) && (this.#listeners.size === 0 || this.#handingKept)) {
+      if (this.#kept.length === MAX_KEPT) this.#kept.shift();
+      this.#kept.push(event);
+      return;
+    }
     for (const listener of [...this.#listeners]) runHandler(() => listener(event));
+  }
+
+  #handKept(): void {
+    this.#handingKept = false;
+    for (const event of this.#kept.splice(0)) this.#deliver(event);
   }
 }
