@@ -386,7 +386,8 @@ function levelOf(expression, levels) {
 
 const GUARD = /SDK_INT\s*(>=|>)\s*([\w.]+)/g;
 const NEGATED = /SDK_INT\s*(<|<=)\s*([\w.]+)/g;
-const ANNOTATED = /@(?:RequiresApi|TargetApi)\(\s*(?:api\s*=\s*)?([\w.]+)\s*\)/g;
+// The empty group stands where the comparisons have their operator.
+const ANNOTATED = /@(?:RequiresApi|TargetApi)\(\s*(?:api\s*=\s*)?()([\w.]+)\s*\)/g;
 
 function guardIn(text, levels, pattern = GUARD) {
   let best = 0;
@@ -398,6 +399,12 @@ function guardIn(text, levels, pattern = GUARD) {
   }
   return best;
 }
+
+/** Whether a statement goes on past a line break: an open operator, a leading one, or annotations. */
+const continues = (before, after) =>
+  /[.(,=|&]\s*$/.test(before) ||
+  /^\s*[.?|&]/.test(after) ||
+  /^\s*(?:@[\w.]+(?:\([^)]*\))?\s*)+$/.test(before);
 
 /** The SDK level the code at `at` is known to run on: the guards and annotations around it. */
 export function guardLevel(code, at, levels) {
@@ -420,9 +427,7 @@ export function guardLevel(code, at, levels) {
       statementStart = i + 1;
     } else if (
       c === ';' ||
-      (c === '\n' &&
-        !/[.(,=|&]\s*$/.test(code.slice(statementStart, i)) &&
-        !/^\s*[.?|&]/.test(code.slice(i + 1, i + 40)))
+      (c === '\n' && !continues(code.slice(statementStart, i), code.slice(i + 1, i + 40)))
     ) {
       if (code.slice(statementStart, i).trim() !== '') lastClosed = undefined;
       statementStart = i + 1;
