@@ -166,17 +166,23 @@ describe('calls from the native host', () => {
     expect(platform.journal.ops('web.')).toEqual([]);
   });
 
-  it('answers only once the page has run the delivery, and fails when it failed', async () => {
+  it.each(['onShareReceived', 'onQuickAction', 'onNotificationAlert'])(
+    '%s is answered only once the page has run the delivery',
+    async (method) => {
+      const { platform, web } = await shell();
+      const gate = web.holdNext('evaluate');
+      let answered = false;
+      const call = platform.nativeHost.simulateCall(method, { a: 1 }).then(() => (answered = true));
+      await flush();
+      expect(platform.journal.ops('web.evaluate')).toEqual(['web.evaluate']);
+      expect(answered).toBe(false);
+      gate.resolve();
+      await call;
+    },
+  );
+
+  it('fails the call when the delivery failed', async () => {
     const { platform, web } = await shell();
-    const gate = web.holdNext('evaluate');
-    let answered = false;
-    const call = platform.nativeHost
-      .simulateCall('onNotificationAlert', { a: 1 })
-      .then(() => (answered = true));
-    await flush();
-    expect(answered).toBe(false);
-    gate.resolve();
-    await call;
     web.failNext('evaluate');
     await expect(platform.nativeHost.simulateCall('onShareReceived', { a: 1 })).rejects.toThrow();
     await expect(platform.nativeHost.simulateCall('onShareReceived', { a: NaN })).rejects.toThrow(/NaN/);

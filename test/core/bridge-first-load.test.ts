@@ -3,9 +3,9 @@ import { buildDeliveryScript } from '../../src/bridge/deliveries.js';
 import type { DeliveryKind } from '../../src/bridge/delivery-kinds.js';
 import { NativeErrorReply } from '../../src/platform/native-host.js';
 import { PROBE_SCRIPT } from '../../src/session/restore.js';
-import { deferred, flush } from '../fakes/fake-base.js';
+import { deferred, flush, Journal } from '../fakes/fake-base.js';
 import { startShell, type FakePlatform } from '../fakes/platform.js';
-import type { FakeWebView } from '../fakes/webview.js';
+import { FakeWebView } from '../fakes/webview.js';
 
 const ORIGIN = 'https://app.example.com';
 const PAGE = `${ORIGIN}/inicio?x=1`;
@@ -19,7 +19,7 @@ async function loaded(arrange: (platform: FakePlatform) => void = () => undefine
   platform.nativeHost
     .reply('getPendingShare', { text: 'shared' })
     .reply('getPendingQuickAction', { type: 'new_chat' })
-    .reply('getPendingAlerts', [{ id: 1 }, 'skip me', 42, { id: 2 }]);
+    .reply('getPendingAlerts', [{ id: 1 }, 'skip me', 42, [{ id: 3 }], null, { id: 2 }]);
   state._pendingNotifClick = { ...CLICK };
   arrange(platform);
   platform.journal.clear();
@@ -204,6 +204,40 @@ describe('the first-load sequence', () => {
     expect(evaluated().indexOf(clicks[0] ?? '')).toBeLessThan(
       evaluated().lastIndexOf(script('share', { text: 'shared' })),
     );
+  });
+
+  it('restores the session through the handle the load stop names', async () => {
+    const { web, evaluated } = await loaded((p) => {
+      p.secureStore.values.set('quillora_device', 'dev-1').set('quillora_token', 'tok-1');
+    });
+    const pageJournal = new Journal();
+    const reporting = new FakeWebView(pageJournal, web.description);
+    await web.description.onLoadStop(reporting, PAGE);
+    expect(pageJournal.calls('web.evaluate').map((args) => args[0])).toEqual([
+      PROBE_SCRIPT,
+      expect.stringContaining("localStorage.setItem('quillora.device', 'dev-1');") as string,
+    ]);
+    expect(evaluated()).toEqual([]);
+  });
+
+  // The delivery held open, and what the run must not have done before it ends.
+  it.each<[string, number, string[]]>([
+    ['the pending share', 0, ['getPendingShare']],
+    ['the pending quick action', 1, ['getPendingShare', 'getPendingQuickAction']],
+    ['the launching click', 4, ['getPendingShare', 'getPendingQuickAction', 'getPendingAlerts']],
+  ])('waits for the delivery of %s before it goes on', async (_what, index, askedMeanwhile) => {
+    const { web, evaluated, invoked } = await loaded();
+    const held = deferred<null>();
+    web.evaluate = (source) => (source === ALL_DELIVERIES[index] ? held.promise : null);
+    let done = false;
+    const run = web.simulateLoadStop(PAGE).then(() => (done = true));
+    await flush();
+    expect(evaluated()).toEqual(ALL_DELIVERIES.slice(0, index + 1));
+    expect(invoked()).toEqual(askedMeanwhile);
+    expect(done).toBe(false);
+    held.resolve(null);
+    await run;
+    expect(evaluated()).toEqual(ALL_DELIVERIES);
   });
 
   it('delivers alerts one after another, in list order', async () => {

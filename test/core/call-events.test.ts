@@ -35,6 +35,15 @@ function journalOf(platform: ReturnType<typeof createFakePlatform>): unknown[] {
 }
 
 describe('the call-event handler', () => {
+  it('presses the answer button, the audio one only without a video one, and never a hidden one; any reject button', () => {
+    expect(ACCEPT_SCRIPT).toBe(
+      "(() => { const b = document.getElementById('rtcAcceptBtn') || document.getElementById('rtcAcceptAudioBtn'); if (b && !b.hidden) b.click(); })()",
+    );
+    expect(REJECT_SCRIPT).toBe(
+      "(() => { const b = document.getElementById('rtcRejectBtn'); if (b) b.click(); })()",
+    );
+  });
+
   it.each<[string, CallEvent | null, unknown[], unknown[]]>([
     ['accepted', event('accepted'), ACCEPT, END],
     ['declined', event('declined'), REJECT, END],

@@ -292,6 +292,17 @@ describe('the background handler', () => {
     expect(ctx.calls.shown[0]?.id).toBe('quillora-d9');
   });
 
+  it('rings only once the push core has initialised', async () => {
+    const ctx = context();
+    const gate = ctx.push.holdNext('initializeCore');
+    const handling = _firebaseMessagingBackgroundHandler({ data: { kind: 'call' } }, ctx);
+    await flush();
+    expect(ctx.journal.ops()).toEqual(['push.initializeCore']);
+    gate.resolve();
+    await handling;
+    expect(ctx.journal.ops()).toEqual(['push.initializeCore', 'calls.showIncomingCall']);
+  });
+
   it.each([
     ['fails to initialise', (c: ReturnType<typeof context>) => c.push.failNext('initializeCore')],
     ['is unavailable', (c: ReturnType<typeof context>) => void (c.push.available = false)],

@@ -194,6 +194,20 @@ describe('registration triggers', () => {
     expect(platform.push.tokenRefresh.live).toBe(0);
   });
 
+  it.each([
+    ['only a device', { quillora_device: 'dev-1' }],
+    ['only a token', { quillora_token: 'tok-1' }],
+    ['an empty device', { quillora_device: '', quillora_token: 'tok-1' }],
+  ])('sends nothing for a new token while the store holds %s', async (_what, values) => {
+    const { platform, state } = registering((p) => {
+      for (const [k, v] of Object.entries(values)) p.secureStore.values.set(k, v);
+    });
+    subscribeTokenRefresh(state, platform.push);
+    platform.push.simulateTokenRefresh('new-token');
+    await flush();
+    expect(platform.journal.ops()).toEqual(['push.onTokenRefresh', 'store.read', 'store.read']);
+  });
+
   it('sends nothing for a new token while no pair is stored, nor for an empty token', async () => {
     const { platform, state } = registering();
     subscribeTokenRefresh(state, platform.push);

@@ -19,6 +19,14 @@ async function restoring(pair: { device?: string; token?: string } = { device: '
   return { ...shell, web, evaluated };
 }
 
+describe('the probe script', () => {
+  it('is the one line the page evaluates', () => {
+    expect(PROBE_SCRIPT).toBe(
+      "(() => { try { return localStorage.getItem('quillora.token') || ''; } catch { return ''; } })()",
+    );
+  });
+});
+
 interface PageRun {
   storage: [string, string][];
   params: [string, string][];

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { APP_TITLE, QuilloraApp } from '../../src/app.js';
 import { createShellConfig } from '../../src/config.js';
 import { USER_AGENT } from '../../src/shell/settings.js';
+import { QuilloraWebShell } from '../../src/shell/screen.js';
 import { LOADING_VIEW } from '../../src/shell/view.js';
-import { flush } from '../fakes/fake-base.js';
+import type { WebController } from '../../src/platform/webview.js';
+import { flush, Journal } from '../fakes/fake-base.js';
+import { FakeWebView } from '../fakes/webview.js';
 import { createFakePlatform, startShell, TEST_BASE_URL } from '../fakes/platform.js';
 import { main } from '../../src/main.js';
 
@@ -48,6 +51,28 @@ describe('start-up', () => {
     });
     expect(platform.push.backgroundHandler).toBeNull();
     expect(state._ready).toBe(true);
+  });
+
+  it('starts the bootstrap at insertion, asking for the launch link before the hook returns', () => {
+    const platform = createFakePlatform();
+    const state = new QuilloraWebShell(createShellConfig(TEST_BASE_URL), platform).createState();
+    state.inserted({ mounted: true, requestRebuild: (change) => change() });
+    expect(state._appLinks).toBe(platform.appLinks);
+    expect(platform.journal.ops()).toEqual(['links.getInitialLink']);
+  });
+
+  it('runs the stages in order: live links before push, call events and native host calls after it', async () => {
+    let release = (): void => undefined;
+    const { platform } = await startShell((p) => {
+      release = p.push.holdNext('requestPermission').resolve;
+    });
+    expect(platform.appLinks.links.live).toBe(1);
+    expect(platform.calls.events.live).toBe(0);
+    expect(platform.nativeHost.hasCallHandler).toBe(false);
+    release();
+    await flush();
+    expect(platform.journal.ops('calls.onEvent')).toEqual(['calls.onEvent']);
+    expect(platform.nativeHost.hasCallHandler).toBe(true);
   });
 
   it('gives the toolkit the same title and theme on every build', () => {
@@ -98,7 +123,11 @@ describe('the screen', () => {
     });
     releaseLink();
     await flush();
+    // The web view exists now; a rebuild before its first load stop keeps the overlay.
+    state._rebuildIfMounted(() => undefined);
+    await flush();
     const page = platform.ui.webPage!;
+    expect(state._webController).not.toBeNull();
     expect(page.overlay).toEqual({ kind: 'circularProgress', indeterminate: true, color: '#38BDF8' });
     expect(page.page).toEqual({ background: '#0F172A', resizeToAvoidKeyboard: true });
     expect(page.safeArea).toEqual({ top: true, bottom: true, left: true, right: true });
@@ -147,6 +176,46 @@ describe('the screen', () => {
     });
   });
 
+  it('clears the overlay before the session restore answers', async () => {
+    const { platform, state } = await startShell((p) => {
+      p.secureStore.values.set('quillora_device', 'dev-1').set('quillora_token', 'tok-1');
+    });
+    const web = platform.ui.webView!;
+    const probe = web.holdNext('evaluate');
+    const loadStop = web.simulateLoadStop();
+    await flush();
+    expect(platform.journal.ops('web.evaluate')).toEqual(['web.evaluate']);
+    expect(platform.ui.webPage!.overlay).toBeNull();
+    probe.resolve();
+    await loadStop;
+    expect(state._pageLoading).toBe(false);
+  });
+
+  it('leaves the flag alone at a load stop after the screen left the tree', async () => {
+    const { platform, state } = await startShell();
+    platform.ui.unmount();
+    await platform.ui.webView!.simulateLoadStop();
+    expect(state._pageLoading).toBe(true);
+  });
+
+  it('stores the handle at the created event before registering the handlers, with no rebuild', async () => {
+    const { platform, state } = await startShell();
+    const builds = platform.ui.builds;
+    const seen: (WebController | null)[] = [];
+    const other = new FakeWebView(new Journal(), platform.ui.webView!.description);
+    const addJavaScriptHandler = other.addJavaScriptHandler.bind(other);
+    other.addJavaScriptHandler = (name, handler) => {
+      seen.push(state._webController);
+      addJavaScriptHandler(name, handler);
+    };
+    state._onWebViewCreated(other);
+    expect(other.handlerOrder).toHaveLength(seen.length);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((controller) => controller === other)).toBe(true);
+    await flush();
+    expect(platform.ui.builds).toBe(builds);
+  });
+
   it('clears the overlay at a load stop of any origin', async () => {
     const { platform } = await startShell();
     await platform.ui.webView!.simulateLoadStop('https://evil.com/');
@@ -164,6 +233,32 @@ describe('system back', () => {
     expect(web.url).toBe(TEST_BASE_URL);
     expect(platform.journal.ops('ui.leaveApp')).toEqual([]);
     await platform.ui.back();
+    expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp']);
+  });
+
+  it.each([
+    ['goBack', true],
+    ['leaveApp', false],
+  ])('waits for %s', async (op, hasHistory) => {
+    const { platform } = await startShell();
+    const web = platform.ui.webView!;
+    if (hasHistory) await web.loadUrl(`${TEST_BASE_URL}chat`);
+    const gate = (op === 'goBack' ? web : platform.ui).holdNext(op);
+    let done = false;
+    const back = platform.ui.back().then(() => (done = true));
+    await flush();
+    expect(platform.journal.ops(op === 'goBack' ? 'web.goBack' : 'ui.leaveApp')).toHaveLength(1);
+    expect(done).toBe(false);
+    gate.resolve();
+    await back;
+  });
+
+  it.each<unknown>(['yes', 1, {}, null])('counts a can-go-back answer of %j as no', async (answer) => {
+    const { platform } = await startShell();
+    const web = platform.ui.webView!;
+    web.canGoBack = () => Promise.resolve(answer as boolean);
+    await platform.ui.back();
+    expect(platform.journal.ops('web.goBack')).toEqual([]);
     expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp']);
   });
 
@@ -223,6 +318,17 @@ describe('permission and location prompts', () => {
     const location = await description.onGeolocationPrompt(web, origin);
     expect(location).toEqual({ origin, allow: allowed, retain: allowed });
   });
+
+  it.each([[['microphone']], [['camera']], [['camera', 'microphone', 'midiSysex']], [[]]])(
+    'grants the web app exactly the resources %j it asked for',
+    async (resources) => {
+      const { platform } = await startShell();
+      const web = platform.ui.webView!;
+      await expect(
+        web.description.onPermissionRequest(web, { origin: 'https://app.example.com', resources }),
+      ).resolves.toEqual({ action: 'grant', resources });
+    },
+  );
 });
 
 describe('state lifetime', () => {
@@ -235,6 +341,19 @@ describe('state lifetime', () => {
     expect(platform.calls.events.live).toBe(0);
     expect(platform.push.messages.live).toBe(0);
     expect(platform.push.tokenRefresh.live).toBe(0);
+    expect(platform.nativeHost.hasCallHandler).toBe(true);
+  });
+
+  it('cancels in field order: links, messages, token refreshes, call events', async () => {
+    const { platform, state } = await startShell();
+    const cancelled: string[] = [];
+    const recording = (name: string) => ({ cancel: () => void cancelled.push(name) });
+    state._callEventSubscription = recording('calls');
+    state._tokenRefreshSubscription = recording('tokens');
+    state._messageSubscription = recording('messages');
+    state._linkSubscription = recording('links');
+    platform.ui.unmount();
+    expect(cancelled).toEqual(['links', 'messages', 'tokens', 'calls']);
   });
 
   it('cancels the kept subscriptions that stages make after an early disposal', async () => {

@@ -85,9 +85,9 @@ describe('the bridge script', () => {
       window.__calls = [];
       N.setSpeaker(); N.setSpeaker(1); N.setSpeaker('');
       N.resetAudioMode('x'); N.startRingtone(); N.stopRingtone();
-      N.saveSession(); N.saveSession(' d ', 5); N.saveSession(null, 'tok');
+      N.saveSession(); N.saveSession(' d ', 5); N.saveSession(null, 'tok'); N.saveSession(0, false);
       N.scheduleAlarm(); N.scheduleAlarm(0, undefined, null, 0); N.scheduleAlarm(7.9, 'T', 'B', 99.5);
-      N.scheduleAlarm('word', 'T'); N.scheduleAlarm(-7.9, 0, false, '12');
+      N.scheduleAlarm('word', 'T'); N.scheduleAlarm(-7.9, 0, false, '12'); N.scheduleAlarm(NaN, 0, 0, NaN);
       N.cancelAlarm(); N.cancelAlarm(0); N.cancelAlarm(7.9); N.cancelAlarm('word');
       return { keys: Object.keys(N), isNativeApp: N.isNativeApp, platform: N.platform, same, calls: window.__calls };
     })()`);
@@ -116,11 +116,13 @@ describe('the bridge script', () => {
         ['saveSession', '', ''],
         ['saveSession', ' d ', '5'],
         ['saveSession', '', 'tok'],
+        ['saveSession', '', ''],
         ['scheduleAlarm', 1001, '', '', 0],
         ['scheduleAlarm', 1001, '', '', 0],
         ['scheduleAlarm', 7.9, 'T', 'B', 99.5],
         ['scheduleAlarm', null, 'T', '', 0],
         ['scheduleAlarm', -7.9, '', '', 12],
+        ['scheduleAlarm', 1001, '', '', 0],
         ['cancelAlarm', 1001],
         ['cancelAlarm', 1001],
         ['cancelAlarm', 7.9],
