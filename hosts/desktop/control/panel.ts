@@ -19,7 +19,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
   #status { color:var(--muted); font-family:ui-monospace, monospace; font-size:12px; }
   main { display:grid; grid-template-columns: 360px 1fr 420px; gap:12px; padding:12px; }
   .phone { background:#000; border-radius:28px; padding:10px; position:relative; }
-  .phone img { width:100%; border-radius:18px; display:block; min-height:600px; background:#111; }
+  .phone img { width:100%; border-radius:18px; display:block; min-height:600px; background:#111; cursor:pointer; touch-action:none; }
   .callscreen { position:absolute; inset:10px; border-radius:18px; background:#0F172AEE; display:none; flex-direction:column; align-items:center; justify-content:center; gap:12px; }
   .callscreen.ringing { display:flex; }
   .callscreen .name { font-size:24px; font-weight:600; }
@@ -37,6 +37,8 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
   #journal { height:calc(100vh - 90px); overflow:auto; font:11px/1.35 ui-monospace, monospace; background:#0B1222; border-radius:10px; padding:8px; border:1px solid var(--line); }
   #journal div { border-bottom:1px solid #1E293B; padding:2px 0; white-space:pre-wrap; word-break:break-all; }
   #journal .seq { color:var(--muted); }
+  #journal .page-error { color:#FCA5A5; }
+  #journal .page-warn { color:#FDE68A; }
   #message { min-height:18px; font-size:12px; color:var(--muted); }
   #message.error { color:#FCA5A5; }
 </style>
@@ -152,11 +154,36 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
   $('back').onclick = act(() => api('POST', '/back'));
   $('restart').onclick = act(() => api('POST', '/restart', {}));
 
+  // The phone's picture takes taps and wheel scrolls, in the page's CSS pixels.
+  const SCREEN = { width: 412, height: 915 };
+  const at = (event) => {
+    const box = $('screen').getBoundingClientRect();
+    return {
+      x: Math.min(SCREEN.width - 1, Math.max(0, Math.round((event.clientX - box.left) / box.width * SCREEN.width))),
+      y: Math.min(SCREEN.height - 1, Math.max(0, Math.round((event.clientY - box.top) / box.height * SCREEN.height))),
+    };
+  };
+  $('screen').addEventListener('click', (event) => void act(() => api('POST', '/tap', at(event)))());
+  let wheel = null;
+  $('screen').addEventListener('wheel', (event) => {
+    event.preventDefault();
+    // Wheel events come many to a gesture: one scroll request carries what gathered meanwhile.
+    if (wheel !== null) { wheel.dx += event.deltaX; wheel.dy += event.deltaY; return; }
+    wheel = { ...at(event), dx: event.deltaX, dy: event.deltaY };
+    setTimeout(() => {
+      const scroll = wheel;
+      wheel = null;
+      void act(() => api('POST', '/scroll', scroll))();
+    }, 60);
+  }, { passive: false });
+
   let since = 0;
   async function poll() {
     try {
       const state = await api('GET', '/state');
-      $('status').textContent = (state.running ? (state.ready ? (state.pageLoading ? 'loading page' : 'running') : 'starting') : 'app not running') + ' · ' + (state.currentUrl || '');
+      const load = state.load;
+      const failed = load && load.outcome !== 'ok' ? ' · load failed: ' + (load.outcome === 'httpError' ? 'HTTP ' + load.status : load.error) : '';
+      $('status').textContent = (state.running ? (state.ready ? (state.pageLoading ? 'loading page' : 'running') : 'starting') : 'app not running') + ' · ' + (state.currentUrl || '') + failed;
       const { calls } = await api('GET', '/calls');
       const ringing = calls[0];
       $('callscreen').classList.toggle('ringing', ringing !== undefined);
@@ -168,6 +195,11 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
         seq.className = 'seq';
         seq.textContent = '#' + event.seq + ' ';
         line.append(seq, document.createTextNode(event.source + ' ' + event.kind + ' ' + JSON.stringify(event.detail)));
+        if (event.source === 'page') {
+          const level = event.detail && event.detail.level;
+          if (event.kind !== 'console' || level === 'error') line.className = 'page-error';
+          else if (level === 'warning') line.className = 'page-warn';
+        }
         $('journal').prepend(line);
         since = event.seq;
       }

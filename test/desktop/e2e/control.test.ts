@@ -189,6 +189,30 @@ describe('the control panel in a browser', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(journal).not.toContain('tok-secret-1');
   });
 
+  it('forwards taps and wheel scrolls on the phone’s picture to the page', async () => {
+    await t.page.evaluate(() => {
+      const touches: number[][] = [];
+      (window as unknown as { touches: number[][] }).touches = touches;
+      addEventListener('touchstart', (e) =>
+        touches.push([e.touches[0]?.clientX ?? -1, e.touches[0]?.clientY ?? -1]),
+      );
+    });
+    const box = (await panel.locator('#screen').boundingBox())!;
+    // A corner of the screen, where a tap presses nothing.
+    await panel.mouse.click(box.x + box.width * 0.02, box.y + box.height * 0.98);
+    await eventually(async () => {
+      const touches = await t.page.evaluate(() => (window as unknown as { touches: number[][] }).touches);
+      // The picture is smaller than the screen: a pixel of it is more than one of the page.
+      expect(touches).toHaveLength(1);
+      expect(Math.abs((touches[0]?.[0] ?? 0) - 8)).toBeLessThanOrEqual(2);
+      expect(Math.abs((touches[0]?.[1] ?? 0) - 897)).toBeLessThanOrEqual(2);
+    });
+    // Low on the picture, which is taller than the panel's window.
+    await panel.mouse.move(box.x + box.width / 2, box.y + box.height * 0.9);
+    await panel.mouse.wheel(0, 120);
+    await eventually(async () => expect(await t.page.evaluate('scrollY')).toBeGreaterThan(0));
+  });
+
   it('goes back, leaving the app at its first page', async () => {
     await panel.click('#back');
     await t.closed();
