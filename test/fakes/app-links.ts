@@ -11,7 +11,8 @@ export class FakeAppLinks extends FakeBase implements AppLinkSource {
   }
 
   getInitialLink(): Promise<string | null> {
-    return this.run('getInitialLink', [], () => this.initialLink);
+    // An empty link is no link, as on both hosts.
+    return this.run('getInitialLink', [], () => (this.initialLink === '' ? null : this.initialLink));
   }
 
   onLink(listener: (link: string) => void): Subscription {
@@ -19,6 +20,6 @@ export class FakeAppLinks extends FakeBase implements AppLinkSource {
   }
 
   simulateLink(link: string): void {
-    this.links.emit(link);
+    if (link !== '') this.links.emit(link);
   }
 }

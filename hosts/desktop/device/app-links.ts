@@ -10,7 +10,10 @@ export interface SimulatedAppLinksOptions {
 }
 
 /** What became of a link the user opened. */
-export type LinkOutcome = { readonly way: 'live'; readonly listeners: number } | { readonly way: 'launch' };
+export type LinkOutcome =
+  | { readonly way: 'live'; readonly listeners: number }
+  | { readonly way: 'launch' }
+  | { readonly way: 'ignored' };
 
 /**
  * The operating system's app links as the desktop simulates them: one launch link per run,
@@ -61,6 +64,11 @@ export class SimulatedAppLinks implements AppLinkSource {
    */
   openLink(url: string): LinkOutcome {
     if (typeof url !== 'string') throw new TypeError('a link must be a text');
+    // An empty link is no link: the app hears nothing, as from Android's Linking.
+    if (url === '') {
+      this.#journal.record('links', 'open', { url, way: 'ignored' });
+      return { way: 'ignored' };
+    }
     const listeners = [...this.#listeners];
     if (listeners.length === 0) {
       this.#launchLink = url;

@@ -1,0 +1,67 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SimulatedAppLinks } from '../../hosts/desktop/device/app-links.js';
+import { SimulatedCallScreen } from '../../hosts/desktop/device/incoming-call.js';
+import { EventJournal } from '../../hosts/desktop/event-journal.js';
+import { FileSecureStore } from '../../hosts/desktop/secure-store.js';
+import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
+import { runContract } from './contract.js';
+import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
+import { SECURE_STORE_CONTRACT } from './secure-store.contract.js';
+
+const runner = { it, expect };
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The user's action on the screen; where nothing rings the simulator refuses it, and nothing happens. */
+function press(action: () => unknown): void {
+  try {
+    action();
+  } catch {
+    // Nothing rings under that id.
+  }
+}
+
+describe('the desktop call screen', () => {
+  runContract(
+    runner,
+    INCOMING_CALL_CONTRACT,
+    (): CallScreenSubject & { dispose(): void } => {
+      const screen = new SimulatedCallScreen({ journal: new EventJournal() });
+      return {
+        screen,
+        knowsCalls: true,
+        answer: (id) => press(() => screen.accept(id)),
+        decline: (id) => press(() => screen.decline(id)),
+        ringOut: (id) => Promise.resolve(press(() => screen.timeOut(id))),
+        settle,
+        dispose: () => screen.dispose(),
+      };
+    },
+    { after: (subject) => subject.dispose() },
+  );
+});
+
+describe('the desktop secure store', () => {
+  runContract(
+    runner,
+    SECURE_STORE_CONTRACT,
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'quillora-store-contract-'));
+      return { dir, store: new FileSecureStore({ profileDir: dir, rsaModulusBits: 2048 }) };
+    },
+    { after: ({ dir }) => rm(dir, { recursive: true, force: true }) },
+  );
+});
+
+describe('the desktop app links', () => {
+  runContract(
+    runner,
+    APP_LINKS_CONTRACT,
+    (): AppLinksFactory => (launchLink) => {
+      const links = new SimulatedAppLinks({ journal: new EventJournal(), launchLink });
+      return { links, open: (link) => void links.openLink(link) };
+    },
+  );
+});

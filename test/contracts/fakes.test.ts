@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { FakeAppLinks } from '../fakes/app-links.js';
+import { Journal } from '../fakes/fake-base.js';
+import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
+import { FakeSecureStore } from '../fakes/secure-store.js';
+import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
+import { runContract } from './contract.js';
+import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
+import { SECURE_STORE_CONTRACT, type SecureStoreSubject } from './secure-store.contract.js';
+
+const runner = { it, expect };
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the fake incoming-call screen', () => {
+  runContract(runner, INCOMING_CALL_CONTRACT, (): CallScreenSubject => {
+    const screen = new FakeIncomingCallScreen(new Journal());
+    const body = (id: string): { id: string } => ({ id });
+    return {
+      screen,
+      knowsCalls: false,
+      answer: (id) => screen.simulateEvent('accepted', body(id)),
+      decline: (id) => screen.simulateEvent('declined', body(id)),
+      ringOut: (id) => Promise.resolve(screen.simulateEvent('timedOut', body(id))),
+      settle,
+    };
+  });
+});
+
+describe('the fake secure store', () => {
+  // The fake keeps any key: refusing the empty one waits for the fake's owner.
+  runContract(
+    runner,
+    SECURE_STORE_CONTRACT,
+    (): SecureStoreSubject => ({ store: new FakeSecureStore(new Journal()) }),
+    {
+      notHere: ['refuses an empty key'],
+    },
+  );
+});
+
+describe('the fake app links', () => {
+  runContract(
+    runner,
+    APP_LINKS_CONTRACT,
+    (): AppLinksFactory => (launchLink) => {
+      const links = new FakeAppLinks(new Journal());
+      links.initialLink = launchLink;
+      return { links, open: (link) => links.simulateLink(link) };
+    },
+  );
+});
