@@ -2,86 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { CallEvent, IncomingCallRequest } from '../../../src/platform/incoming-call';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/push/background';
 import { buildIncomingCallRequest } from '../../../src/push/incoming-call';
-import type { CallActionEvent } from '../specs/NativeQuilloraCalls';
 import {
   AndroidIncomingCallScreen,
   CallScreenError,
   MISSED_CALLS_CHANNEL_ID,
   missedCallNotice,
   toNativeCallRequest,
-  type CallsModule,
   type MissedCallNotice,
 } from '../src/adapters/incoming-call';
 import { FirebasePushClient, type FirebaseMessagingApi } from '../src/adapters/push';
-import { Emitter, settle } from './fake-modules';
-
-class FakeCallsModule implements CallsModule {
-  readonly shown: Record<string, unknown>[] = [];
-  readonly ops: string[] = [];
-  readonly ringing = new Set<string>();
-  readonly actions = new Emitter<CallActionEvent>();
-  launchAction: CallActionEvent | null = null;
-  readonly onCallAction = this.actions.subscribe;
-
-  show(requestJson: string): Promise<void> {
-    const request = JSON.parse(requestJson) as Record<string, unknown>;
-    this.ops.push(`show ${String(request['id'])}`);
-    this.shown.push(request);
-    this.ringing.add(String(request['id']));
-    return Promise.resolve();
-  }
-
-  end(callId: string): Promise<boolean> {
-    this.ops.push(`end ${callId}`);
-    return Promise.resolve(this.ringing.delete(callId));
-  }
-
-  endAll(): Promise<readonly string[]> {
-    this.ops.push('endAll');
-    const ids = [...this.ringing];
-    this.ringing.clear();
-    return Promise.resolve(ids);
-  }
-
-  setCallActive(active: boolean, video: boolean): Promise<void> {
-    this.ops.push(`setCallActive ${active} ${video}`);
-    return Promise.resolve();
-  }
-
-  takeLaunchAction(): Promise<CallActionEvent | null> {
-    const action = this.launchAction;
-    this.launchAction = null;
-    return Promise.resolve(action);
-  }
-
-  /** The user presses a button on the notification or the full-screen screen. */
-  press(action: 'accept' | 'decline', callId: string): void {
-    this.ringing.delete(callId);
-    this.actions.emit({
-      action,
-      callId,
-      requestJson: JSON.stringify({ id: callId, extra: { via: 'native' } }),
-    });
-  }
-}
-
-class ManualTimers {
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-  #next = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.pending.set(id, { callback, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
-  }
-}
+import { FakeCallsModule, ManualTimers } from './fake-calls';
+import { settle } from './fake-modules';
 
 function screen() {
   const module = new FakeCallsModule();
@@ -259,6 +190,38 @@ describe('the incoming-call screen', () => {
     subscription.cancel();
     subscription.cancel();
     expect(calls.listenerCount).toBe(1);
+  });
+
+  it('gives one event for a launch action and a live event of the same answer, however they come', async () => {
+    for (const liveFirst of [false, true]) {
+      const module = new FakeCallsModule();
+      const calls = new AndroidIncomingCallScreen(
+        module,
+        { show: () => Promise.resolve() },
+        new ManualTimers(),
+      );
+      const answer = { action: 'accept', callId: 'quillora-x', requestJson: '{"id":"quillora-x"}' };
+      module.launchAction = answer;
+      // The answer reaches a runtime that nobody listens to yet (the background push task's).
+      if (liveFirst) module.actions.emit(answer);
+      const events: (CallEvent | null)[] = [];
+      calls.onEvent((e) => events.push(e));
+      await settle();
+      module.actions.emit(answer);
+      await settle();
+      expect([liveFirst, events]).toEqual([liveFirst, [{ kind: 'accepted', body: { id: 'quillora-x' } }]]);
+    }
+  });
+
+  it('ignores an answer for a call it ended, and counts a call shown again afresh', async () => {
+    const { module, calls, events } = screen();
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    await calls.endAllCalls();
+    module.press('accept', 'quillora-dev-7');
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    module.press('decline', 'quillora-dev-7');
+    module.press('decline', 'quillora-dev-7');
+    expect(events.map((e) => e?.kind)).toEqual(['incoming', 'ended', 'incoming', 'declined']);
   });
 
   it('fails the show when the module fails, with no timer left behind', async () => {

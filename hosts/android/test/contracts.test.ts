@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { APP_LINKS_CONTRACT, type AppLinksFactory } from '../../../test/contracts/app-links.contract';
+import { runContract } from '../../../test/contracts/contract';
+import {
+  INCOMING_CALL_CONTRACT,
+  type CallScreenSubject,
+} from '../../../test/contracts/incoming-call.contract';
+import { SECURE_STORE_CONTRACT } from '../../../test/contracts/secure-store.contract';
+import { LinkingAppLinks, type LinkingApi } from '../src/adapters/app-links';
+import { AndroidIncomingCallScreen } from '../src/adapters/incoming-call';
+import { KeychainSecureStore, type KeychainApi } from '../src/adapters/secure-store';
+import { FakeCallsModule, ManualTimers } from './fake-calls';
+import { Emitter, settle } from './fake-modules';
+
+// The port contracts against the Android adapters, with the native modules and libraries
+// replaced at their boundary.
+
+const runner = { it, expect };
+
+describe('the Android call screen', () => {
+  runContract(runner, INCOMING_CALL_CONTRACT, (): CallScreenSubject => {
+    const module = new FakeCallsModule();
+    const timers = new ManualTimers();
+    const screen = new AndroidIncomingCallScreen(module, { show: () => Promise.resolve() }, timers);
+    // The native side reports only presses on a notification that is up.
+    const press = (action: 'accept' | 'decline', id: string): void => {
+      if (module.ringing.has(id)) module.press(action, id);
+    };
+    return {
+      screen,
+      knowsCalls: true,
+      answer: (id) => press('accept', id),
+      decline: (id) => press('decline', id),
+      ringOut: async () => {
+        timers.fireAll();
+        await settle();
+      },
+      settle,
+    };
+  });
+});
+
+/** react-native-keychain in memory; like the library it refuses an empty secret. */
+class MemoryKeychain implements KeychainApi<'aes'> {
+  readonly entries = new Map<string, string>();
+  setGenericPassword(_username: string, password: string, options: { service: string }) {
+    if (password === '') return Promise.resolve(false as const);
+    this.entries.set(options.service, password);
+    return Promise.resolve({ service: options.service });
+  }
+  resetGenericPassword(options: { service: string }) {
+    return Promise.resolve(this.entries.delete(options.service));
+  }
+  getGenericPassword(options: { service: string }) {
+    const password = this.entries.get(options.service);
+    return Promise.resolve(password === undefined ? (false as const) : { username: 'u', password });
+  }
+}
+
+describe('the Android secure store', () => {
+  runContract(runner, SECURE_STORE_CONTRACT, () => ({
+    store: new KeychainSecureStore(new MemoryKeychain(), 'aes' as const),
+  }));
+});
+
+describe('the Android app links', () => {
+  runContract(
+    runner,
+    APP_LINKS_CONTRACT,
+    (): AppLinksFactory => (launchLink) => {
+      const urls = new Emitter<{ url: string }>();
+      const linking: LinkingApi = {
+        getInitialURL: () => Promise.resolve(launchLink),
+        addEventListener: (_type, handler) => urls.subscribe(handler),
+      };
+      return { links: new LinkingAppLinks(linking), open: (url) => urls.emit({ url }) };
+    },
+  );
+});
