@@ -1,0 +1,307 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Json, PayloadMap } from '../../src/common/json.js';
+import type {
+  CallAction,
+  ControlState,
+  LoadResult,
+  MethodBehaviour,
+  PendingItems,
+  PushWay,
+  RingingCall,
+} from './control/target.js';
+import type { GeoPosition } from './device/native-host.js';
+import type { JournalEvent } from './event-journal.js';
+import { DesktopHost } from './host.js';
+import { lockProfile, type ProfileLock } from './profile-lock.js';
+
+export type { ControlState, GeoPosition, JournalEvent, LoadResult, PushWay, RingingCall };
+
+export interface LaunchShellOptions {
+  /** The web app: https, or http on a loopback host (127.0.0.1, ::1, localhost), ending in "/". */
+  readonly baseUrl: string;
+  /**
+   * The phone's profile folder (secure store, web storage, cookies). Default: a fresh
+   * folder of its own, removed by close(), so every launch starts signed out.
+   */
+  readonly profile?: string;
+  /** No window (default true). */
+  readonly headless?: boolean;
+  /** The push token the phone has; null: none. Default: the simulator's own. */
+  readonly pushToken?: string | null;
+  /** The app link that starts the app. */
+  readonly link?: string;
+  /** The data of the notification tap that starts the app. */
+  readonly notification?: PayloadMap;
+  /** The Chromium binary (else QUILLORA_CHROMIUM, else chromium on PATH). */
+  readonly chromium?: string;
+  /** How long launchShell waits for the first page of the web app to load (default 30 000 ms). */
+  readonly readyTimeoutMs?: number;
+}
+
+export interface CallOptions {
+  /** The caller's device identifier (fromDevice). */
+  readonly device?: string;
+  /** A voice call rather than a video call. */
+  readonly audio?: boolean;
+  /** How the push arrives (default foreground). */
+  readonly way?: PushWay;
+}
+
+/** One running shell, driven as the control interface drives it. */
+export interface Shell {
+  /** The web view's page as the shell shows it (a new one after restart()): use its locators. */
+  readonly page: Page;
+  /** The web app's base address, as the shell has it. */
+  readonly baseUrl: string;
+  /** What the control interface's GET /state answers. */
+  state(): ControlState;
+  /** A push message with this data. */
+  push(data: PayloadMap, way?: PushWay): Promise<void>;
+  /** A call push from this caller; the call screen rings. */
+  call(caller: string, options?: CallOptions): Promise<void>;
+  /** Answers the ringing call (the one with this id). */
+  accept(id?: string): Promise<void>;
+  decline(id?: string): Promise<void>;
+  /** Lets the ringing call ring out. */
+  timeout(id?: string): Promise<void>;
+  /** The calls ringing now. */
+  ringing(): readonly RingingCall[];
+  /** A live link, or a cold start with it when the app is not running. */
+  link(url: string): Promise<void>;
+  /** The native host calls the shell (onShareReceived, onQuickAction, onNotificationAlert); gives its reply. */
+  native(method: string, argument?: Json): Promise<Json>;
+  /** Replaces the native host's pending share, quick action or alerts. */
+  pending(items: PendingItems): void;
+  /** How a native host method behaves from now on. */
+  method(name: string, behaviour: MethodBehaviour): void;
+  /** A refreshed push token. */
+  token(token: string): void;
+  /** Where the phone is, natively and to the browser; null turns location off. */
+  location(position: GeoPosition | null): Promise<void>;
+  /** The system back action. */
+  back(): Promise<void>;
+  /** A cold start on the same profile; resolves once the first page of the web app has loaded. */
+  restart(options?: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void>;
+  /** The phone's screen as a PNG. */
+  screenshot(): Promise<Buffer>;
+  /** The journal's events after sequence number since (all kept for 0), secrets masked. */
+  events(since?: number): readonly JournalEvent[];
+  /** The sequence number of the latest event: events after it happen "from now on". */
+  mark(): number;
+  /** The first event after since that matches, waiting up to timeoutMs (default 20 000). */
+  waitForEvent(
+    match: (event: JournalEvent) => boolean,
+    options?: { readonly since?: number; readonly timeoutMs?: number },
+  ): Promise<JournalEvent>;
+  /** Runs a JavaScript expression in the page's main world; gives its JSON value. */
+  eval(expression: string): Promise<Json>;
+  /** Ends Chromium and the host; removes the profile folder when it was the launch's own. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_READY_MS = 30_000;
+const DEFAULT_EVENT_WAIT_MS = 20_000;
+
+/**
+ * Starts the shell on this machine (the core on real Chromium with a simulated phone) on
+ * the web app, and resolves once its first page has loaded.
+ */
+export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
+  const ownProfile = options.profile === undefined;
+  const profileDir =
+    options.profile === undefined
+      ? await mkdtemp(join(tmpdir(), 'quillora-shell-'))
+      : resolve(options.profile);
+  let lock: ProfileLock | null = null;
+  let host: DesktopHost | null = null;
+  const cleanUp = async (): Promise<void> => {
+    await host?.shutdown();
+    await lock?.release();
+    if (ownProfile) await rm(profileDir, { recursive: true, force: true });
+  };
+  try {
+    lock = await lockProfile(profileDir);
+    host = await DesktopHost.create({
+      baseUrl: options.baseUrl,
+      profileDir,
+      headless: options.headless ?? true,
+      chromium: options.chromium ?? null,
+      controlPort: null,
+      pageLog: null,
+      device: options.pushToken === undefined ? {} : { pushToken: options.pushToken },
+    });
+    const shell = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
+    await shell.start({
+      ...(options.link === undefined ? {} : { link: options.link }),
+      ...(options.notification === undefined ? {} : { notification: options.notification }),
+    });
+    return shell;
+  } catch (error) {
+    await cleanUp().catch(() => undefined);
+    throw error;
+  }
+}
+
+class LaunchedShell implements Shell {
+  #closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly host: DesktopHost,
+    private readonly cleanUp: () => Promise<void>,
+    private readonly readyTimeoutMs: number,
+  ) {}
+
+  /** A cold start that resolves once a page of the web app has loaded, or fails with why not. */
+  async start(
+    launch: { readonly link?: string; readonly notification?: PayloadMap },
+    restart = false,
+  ): Promise<void> {
+    if (restart) await this.host.stopApp();
+    const since = this.mark();
+    await this.host.launchApp(launch);
+    const ready = (e: JournalEvent): boolean => e.source === 'host' && e.kind === 'ready';
+    const closed = (e: JournalEvent): boolean => e.source === 'host' && e.kind === 'app-closed';
+    const failed = (e: JournalEvent): boolean => e.source === 'page' && e.kind === 'load-failed';
+    const event = await this.waitForEvent((e) => ready(e) || closed(e) || failed(e), {
+      since,
+      timeoutMs: this.readyTimeoutMs,
+    }).catch(() => {
+      const load = this.host.loadResult();
+      throw new Error(
+        `the shell did not load a page of ${this.baseUrl} within ${this.readyTimeoutMs} ms` +
+          (load === null ? '' : ` (last load: ${describeLoad(load)})`),
+      );
+    });
+    if (failed(event)) {
+      throw new Error(
+        `the shell could not load the web app: ${describeLoad(event.detail as unknown as LoadResult)}`,
+      );
+    }
+    if (closed(event)) {
+      const detail = event.detail as { error?: string | null; reason?: string };
+      throw new Error(`the app stopped before its first page: ${detail.error ?? detail.reason ?? 'closed'}`);
+    }
+  }
+
+  get page(): Page {
+    return this.host.page();
+  }
+
+  get baseUrl(): string {
+    return this.host.config.webAppBaseUrl;
+  }
+
+  state(): ControlState {
+    return this.host.state();
+  }
+
+  push(data: PayloadMap, way: PushWay = 'foreground'): Promise<void> {
+    return this.host.push(data, way);
+  }
+
+  call(caller: string, options: CallOptions = {}): Promise<void> {
+    const data: PayloadMap = { kind: 'call', fromLabel: caller };
+    if (options.device !== undefined) data['fromDevice'] = options.device;
+    if (options.audio === true) data['audioOnly'] = '1';
+    return this.host.push(data, options.way ?? 'foreground');
+  }
+
+  accept(id?: string): Promise<void> {
+    return this.#callAction('accept', id);
+  }
+
+  decline(id?: string): Promise<void> {
+    return this.#callAction('decline', id);
+  }
+
+  timeout(id?: string): Promise<void> {
+    return this.#callAction('timeout', id);
+  }
+
+  ringing(): readonly RingingCall[] {
+    return this.host.ringingCalls();
+  }
+
+  link(url: string): Promise<void> {
+    return this.host.link(url);
+  }
+
+  native(method: string, argument: Json = null): Promise<Json> {
+    return this.host.nativeCall(method, argument);
+  }
+
+  pending(items: PendingItems): void {
+    this.host.setPending(items);
+  }
+
+  method(name: string, behaviour: MethodBehaviour): void {
+    this.host.setMethods({ [name]: behaviour });
+  }
+
+  token(token: string): void {
+    this.host.refreshToken(token);
+  }
+
+  location(position: GeoPosition | null): Promise<void> {
+    return this.host.setLocation(position);
+  }
+
+  back(): Promise<void> {
+    return this.host.back();
+  }
+
+  restart(options: { readonly link?: string; readonly notification?: PayloadMap } = {}): Promise<void> {
+    return this.start(options, true);
+  }
+
+  screenshot(): Promise<Buffer> {
+    return this.host.screenshot();
+  }
+
+  events(since = 0): readonly JournalEvent[] {
+    return this.host.device.journal.since(since);
+  }
+
+  mark(): number {
+    return this.host.device.journal.lastSeq;
+  }
+
+  async waitForEvent(
+    match: (event: JournalEvent) => boolean,
+    options: { readonly since?: number; readonly timeoutMs?: number } = {},
+  ): Promise<JournalEvent> {
+    const journal = this.host.device.journal;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_EVENT_WAIT_MS;
+    const deadline = Date.now() + timeoutMs;
+    let since = options.since ?? 0;
+    for (;;) {
+      const events = await journal.waitSince(since, Math.max(0, deadline - Date.now()));
+      const found = events.find(match);
+      if (found !== undefined) return found;
+      if (Date.now() >= deadline) throw new Error(`no matching journal event within ${timeoutMs} ms`);
+      since = events.at(-1)?.seq ?? since;
+    }
+  }
+
+  eval(expression: string): Promise<Json> {
+    return this.host.evaluate(expression);
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.cleanUp();
+    return this.#closing;
+  }
+
+  #callAction(action: CallAction, id?: string): Promise<void> {
+    return this.host.callAction(action, id);
+  }
+}
+
+function describeLoad(load: LoadResult): string {
+  if (load.outcome === 'ok') return `${load.url} loaded`;
+  if (load.outcome === 'httpError') return `${load.url} answered HTTP ${load.status ?? '?'}`;
+  return `${load.url} failed: ${load.error ?? 'network error'}`;
+}

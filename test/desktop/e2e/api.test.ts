@@ -1,0 +1,75 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchShell, type Shell } from '../../../hosts/desktop/api.js';
+import { startDemoServer, type DemoServer } from '../../../hosts/desktop/demo/server.js';
+import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS } from './helpers.js';
+
+// The web app's own test, as its developers would write it: its server, the shell launched
+// on it, Playwright locators on the page as the shell shows it.
+describe('the Node API used as a web app would', { timeout: E2E_TIMEOUT_MS }, () => {
+  let web: DemoServer;
+  let profile: string;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    web = await startDemoServer();
+    profile = await mkdtemp(join(tmpdir(), 'quillora-api-'));
+    shell = await launchShell({ baseUrl: web.baseUrl, profile });
+  }, E2E_TIMEOUT_MS);
+  afterAll(async () => {
+    await shell?.close();
+    await web?.stop();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('resolves once the page is up, with the bridge in it', async () => {
+    expect(shell.state()).toMatchObject({ running: true, ready: true, load: { outcome: 'ok' } });
+    await shell.page
+      .locator('#bridgeStatus', { hasText: 'Inside the shell' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await shell.eval('window.QuilloraNative.isNativeApp')).toBe(true);
+  });
+
+  it("answers a call with the page's button, through the phone", async () => {
+    const since = shell.mark();
+    await shell.call('Abuela Rosa', { device: 'dev-42' });
+    expect(shell.ringing().map((c) => c.callerName)).toEqual(['Abuela Rosa']);
+    await shell.accept();
+    await shell.page
+      .locator('#callPressed', { hasText: 'rtcAcceptBtn' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    const answered = await shell.waitForEvent((e) => e.source === 'calls' && e.kind === 'accept', { since });
+    expect(answered.detail).toMatchObject({ id: 'quillora-dev-42' });
+  });
+
+  it('hands a share to the page, and saves a session the page types in', async () => {
+    expect(await shell.native('onShareReceived', { text: 'Hola desde la API' })).toBeNull();
+    await shell.page
+      .locator('#deliveryLog li', { hasText: 'Hola desde la API' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await shell.page.locator('#sessionDevice').fill('dev-7');
+    await shell.page.locator('#sessionToken').fill('tok-7');
+    await shell.page.locator('#saveSessionBtn').click();
+    await shell.waitForEvent((e) => e.source === 'store' && e.kind === 'write');
+    expect(JSON.stringify(shell.events())).not.toContain('tok-7');
+  });
+
+  it('restarts on the same profile and refuses a second shell on it', async () => {
+    await shell.restart();
+    await expect
+      .poll(() => shell.page.locator('#storedDevice').textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('dev-7');
+    await expect(launchShell({ baseUrl: web.baseUrl, profile })).rejects.toThrow(/in use by another host/);
+  });
+
+  it('fails with the reason when the web app cannot be reached', async () => {
+    const gone = await startDemoServer();
+    const baseUrl = gone.baseUrl;
+    await gone.stop();
+    await expect(launchShell({ baseUrl, readyTimeoutMs: 15_000 })).rejects.toThrow(
+      /could not load the web app: .* failed: net::ERR_CONNECTION_REFUSED/,
+    );
+  });
+});
