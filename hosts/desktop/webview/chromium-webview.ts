@@ -20,6 +20,7 @@ import {
   pageRuntimeSource,
 } from './page-runtime.js';
 import { locationOf, PageWatch, type PageReportListener } from './page-watch.js';
+import { withConfinedFeatures, type HeaderEntry } from './permissions-policy.js';
 import { fontFamilies } from './settings.js';
 import type { LoadResult } from '../control/target.js';
 
@@ -55,6 +56,16 @@ function exceptionText(details: ExceptionDetails): string {
   // Chromium's text already carries the message for some errors (a syntax error of a script file).
   if (what === '' || details.text.includes(what)) return details.text;
   return `${details.text} ${what}`;
+}
+
+/** A document's response that Chromium holds for the host before the page gets it. */
+interface PausedResponse {
+  readonly requestId: string;
+  readonly request: { readonly url: string };
+  readonly responseErrorReason?: string;
+  readonly responseStatusCode?: number;
+  readonly responseStatusText?: string;
+  readonly responseHeaders?: readonly HeaderEntry[];
 }
 
 /** What the host knows of one execution context, from the moment Chromium reports it. */
@@ -240,6 +251,7 @@ export class ChromiumWebView implements WebController {
         location: locationOf(details.url, details.lineNumber, details.columnNumber),
       });
     });
+    session.on('Fetch.requestPaused', (event) => start(this.#confineFeatures(event)));
     session.on('Runtime.bindingCalled', (event) => {
       // The caller is whoever owns the context now, before anything waits.
       const context = this.#contexts.get(event.executionContextId);
@@ -263,6 +275,14 @@ export class ChromiumWebView implements WebController {
     const sent: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // The web app's documents keep their camera, microphone and location to themselves.
+      session.send('Fetch.enable', {
+        patterns: this.#description.handlerOrigins.map((origin) => ({
+          urlPattern: `${origin}/*`,
+          resourceType: 'Document' as const,
+          requestStage: 'Response' as const,
+        })),
+      }),
       session.send('Runtime.addBinding', { name: HANDLER_BINDING }),
       session.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -423,6 +443,34 @@ export class ChromiumWebView implements WebController {
     }
     start(this.#description.onLoadStop(this, url === '' ? null : url));
     this.#report({ kind: 'loadStop', url });
+  }
+
+  async #confineFeatures(event: PausedResponse): Promise<void> {
+    const origin = originOf(event.request.url);
+    const headers = event.responseHeaders;
+    try {
+      const status = event.responseStatusCode;
+      if (
+        event.responseErrorReason !== undefined ||
+        headers === undefined ||
+        status === undefined ||
+        origin === null
+      ) {
+        await this.#session.send('Fetch.continueRequest', { requestId: event.requestId });
+        return;
+      }
+      await this.#session.send('Fetch.continueResponse', {
+        requestId: event.requestId,
+        // Chromium takes new headers only together with the status.
+        responseCode: status,
+        ...(event.responseStatusText === undefined || event.responseStatusText === ''
+          ? {}
+          : { responsePhrase: event.responseStatusText }),
+        responseHeaders: withConfinedFeatures(headers, origin),
+      });
+    } catch {
+      // The request went with its tab or was cancelled; nothing is left to continue.
+    }
   }
 
   // Handler calls

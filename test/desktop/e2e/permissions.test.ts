@@ -67,3 +67,29 @@ describe('camera and location', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(await askCamera(t.page)).toEqual(['audio', 'video']);
   });
 });
+
+describe('frames inside the web app', { timeout: E2E_TIMEOUT_MS }, () => {
+  let t: TestHost;
+  launchedHostForSuite((host) => (t = host));
+
+  it('never inherit its camera, microphone or location, even when the page delegates them', async () => {
+    expect(await askCamera(t.page)).toEqual(['audio', 'video']);
+    expect(await askLocation(t.page)).toEqual({ latitude: 40.416775, longitude: -3.70379 });
+    const foreign = t.demo.foreignBaseUrl;
+    await t.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.allow = 'camera *; microphone *; geolocation *';
+      frame.src = src;
+      document.body.append(frame);
+    }, foreign);
+    const frame = await eventually(() => {
+      const found = t.page.frames().find((f) => f.url() === foreign);
+      if (found === undefined) throw new Error('the frame has not loaded');
+      return found;
+    });
+    await frame.waitForLoadState('load');
+    const asPage = frame as unknown as Page;
+    expect(await askCamera(asPage)).toBe('NotAllowedError');
+    expect(await askLocation(asPage)).toEqual({ code: 1 });
+  });
+});
