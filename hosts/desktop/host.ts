@@ -82,7 +82,11 @@ export class DesktopHost implements ControlTarget {
     this.config = config;
     this.demo = demo;
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-    this.device = new SimulatedDevice({ profileDir: options.profileDir, settings: options.device ?? {} });
+    this.device = new SimulatedDevice({
+      profileDir: options.profileDir,
+      settings: options.device ?? {},
+      app: config,
+    });
   }
 
   /** Starts the phone, the demo web app when needed, and the control interface; not the app. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { whyLinkIsIgnored } from '../../hosts/desktop/device/app-links.js';
 import { SimulatedDevice } from '../../hosts/desktop/device/device.js';
+import { createShellConfig, type ShellConfig } from '../../src/config.js';
 import type { BackgroundContext, PushMessage } from '../../src/platform/push.js';
 
 const devices: SimulatedDevice[] = [];
@@ -149,5 +151,61 @@ describe('SimulatedAppLinks', () => {
     const d = device({ settings: { launchLink: '' } });
     d.startApp();
     expect(await d.appLinks.getInitialLink()).toBeNull();
+  });
+});
+
+describe('links the app will not take', () => {
+  const loopback = createShellConfig('http://127.0.0.1:8080/');
+  const public_ = createShellConfig('https://app.example.com/');
+
+  it.each<[string, ShellConfig, string, RegExp | null]>([
+    ['a custom link', loopback, 'quillora://auth?device=d1', null],
+    ['an https link to the web app', public_, 'https://app.example.com/chat/7', null],
+    [
+      'the http form on a loopback base',
+      loopback,
+      'http://127.0.0.1:8080/chat',
+      /only as https:\/\/127\.0\.0\.1\/….*http on this machine.*quillora:\/\/auth/,
+    ],
+    [
+      'the http form on a public base',
+      public_,
+      'http://app.example.com/',
+      /only as https:\/\/app\.example\.com\/…, never as http:\.$/,
+    ],
+    ['another custom host', public_, 'quillora://other?x=1', /only quillora:\/\/auth\?…/],
+    [
+      'another site',
+      public_,
+      'https://evil.example/',
+      /only quillora:\/\/auth\?… links and https:\/\/app\.example\.com\/… links/,
+    ],
+    ['no address at all', public_, 'not a link', /not an address/],
+  ])('%s', (_what, config, link, why) => {
+    const reason = whyLinkIsIgnored(config, link);
+    if (why === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(why);
+  });
+
+  it('says in the journal why a live or launch link does nothing', () => {
+    const d = device({ app: loopback });
+    d.setLaunchLink('http://127.0.0.1:8080/?chat=7');
+    d.startApp();
+    const unsubscribe = d.appLinks.onLink(() => undefined);
+    d.appLinks.openLink('quillora://auth?device=d1');
+    d.appLinks.openLink('https://elsewhere.example/');
+    unsubscribe.cancel();
+    expect(d.journal.find('links', 'ignored').map((e) => e.detail)).toEqual([
+      {
+        url: 'http://127.0.0.1:8080/?chat=7',
+        why: expect.stringContaining('https') as unknown,
+        outcome: 'the app starts on its first page',
+      },
+      {
+        url: 'https://elsewhere.example/',
+        why: expect.stringContaining('only') as unknown,
+        outcome: 'the page stays as it is',
+      },
+    ]);
   });
 });

@@ -1,4 +1,7 @@
 import { runHandler } from '../../../src/common/failure-scope.js';
+import { parseLink } from '../../../src/common/url.js';
+import type { ShellConfig } from '../../../src/config.js';
+import { CUSTOM_HOST, CUSTOM_SCHEME, mapDeepLinkToWebUrl } from '../../../src/links/deep-links.js';
 import type { AppLinkSource } from '../../../src/platform/app-links.js';
 import type { Subscription } from '../../../src/platform/subscription.js';
 import type { EventJournal } from '../event-journal.js';
@@ -7,6 +10,28 @@ export interface SimulatedAppLinksOptions {
   readonly journal: EventJournal;
   /** The link that starts the first run (--link). */
   readonly launchLink?: string | null;
+  /** The app the links go to: a link it will not take is noted in the journal with why. */
+  readonly app?: ShellConfig;
+}
+
+/**
+ * Why the shell does nothing with a link, in words for the developer who opened it; null
+ * when the shell maps it to a page of the web app.
+ */
+export function whyLinkIsIgnored(config: ShellConfig, text: string): string | null {
+  const link = parseLink(text);
+  if (link === null) return 'it is not an address the shell can read';
+  if (mapDeepLinkToWebUrl(config, link) !== null) return null;
+  const custom = `${CUSTOM_SCHEME}://${CUSTOM_HOST}?…`;
+  const web = `https://${config.webAppHost}/…`;
+  if (link.host === config.webAppHost && link.scheme !== 'https') {
+    const development = config.webAppBaseUrl.startsWith('http:')
+      ? ` The web app runs on ${config.webAppBaseUrl} (http on this machine, for development), where no https address answers: open its pages with a ${custom} link instead.`
+      : '';
+    return `the shell takes links to the web app only as ${web}, never as ${link.scheme}:.${development}`;
+  }
+  if (link.scheme === CUSTOM_SCHEME) return `of the ${CUSTOM_SCHEME}: links the shell takes only ${custom}`;
+  return `the shell takes only ${custom} links and ${web} links`;
 }
 
 /** What became of a link the user opened. */
@@ -22,11 +47,13 @@ export type LinkOutcome =
 export class SimulatedAppLinks implements AppLinkSource {
   readonly #journal: EventJournal;
   readonly #listeners = new Set<(link: string) => void>();
+  readonly #app: ShellConfig | null;
   #launchLink: string | null;
 
   constructor(options: SimulatedAppLinksOptions) {
     this.#journal = options.journal;
     this.#launchLink = options.launchLink ?? null;
+    this.#app = options.app ?? null;
   }
 
   async getInitialLink(): Promise<string | null> {
@@ -52,6 +79,7 @@ export class SimulatedAppLinks implements AppLinkSource {
   setLaunchLink(link: string | null): void {
     this.#launchLink = link;
     this.#journal.record('links', 'launch-link-set', { link });
+    if (link !== null && link !== '') this.#noteIgnored(link, 'the app starts on its first page');
   }
 
   get launchLink(): string | null {
@@ -76,8 +104,14 @@ export class SimulatedAppLinks implements AppLinkSource {
       return { way: 'launch' };
     }
     this.#journal.record('links', 'open', { url, way: 'live', listeners: listeners.length });
+    this.#noteIgnored(url, 'the page stays as it is');
     for (const listener of listeners) runHandler(() => listener(url));
     return { way: 'live', listeners: listeners.length };
+  }
+
+  #noteIgnored(url: string, outcome: string): void {
+    const why = this.#app === null ? null : whyLinkIsIgnored(this.#app, url);
+    if (why !== null) this.#journal.record('links', 'ignored', { url, why, outcome });
   }
 
   get liveSubscriptions(): number {

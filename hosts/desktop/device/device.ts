@@ -1,4 +1,5 @@
 import { copyPayloadMap, type PayloadMap } from '../../../src/common/json.js';
+import type { ShellConfig } from '../../../src/config.js';
 import type { NotificationPermissionStatus } from '../../../src/platform/push.js';
 import { EventJournal } from '../event-journal.js';
 import { FetchHttp } from '../http.js';
@@ -53,6 +54,8 @@ export interface SimulatedDeviceOptions {
   /** The profile folder of the secure store; without one the device has no secure store. */
   readonly profileDir?: string;
   readonly journal?: EventJournal;
+  /** The app on the phone: the links it takes. */
+  readonly app?: ShellConfig;
 }
 
 /**
@@ -84,7 +87,10 @@ export class SimulatedDevice {
       settings: this.settings,
       calls: this.calls,
     });
-    this.appLinks = new SimulatedAppLinks({ journal: this.journal });
+    this.appLinks = new SimulatedAppLinks({
+      journal: this.journal,
+      ...(options.app === undefined ? {} : { app: options.app }),
+    });
     this.http = new FetchHttp({ journal: this.journal });
     this.#secureStore =
       options.profileDir === undefined
