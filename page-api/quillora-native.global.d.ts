@@ -13,7 +13,7 @@
 /** A JSON value, as everything that crosses the bridge travels. */
 type QuilloraJson = null | boolean | number | string | QuilloraJson[] | { [key: string]: QuilloraJson };
 
-/** A map of JSON values: shares, quick actions, alerts and notification data. */
+/** A map of JSON values: shares, quick actions, alerts, notification and call data. */
 type QuilloraPayload = { [key: string]: QuilloraJson };
 
 // ---- what the phone answers ----
@@ -101,8 +101,8 @@ interface QuilloraNotificationSettingsOpened {
 /**
  * The handlers a page reaches through the page-side handler call: each name with the
  * arguments it reads and what its promise resolves with. Arguments travel as JSON, so NaN
- * and undefined arrive as null. Every reply but saveSession's is the phone's native code's,
- * passed on unchanged.
+ * and undefined arrive as null. Every reply but those of saveSession, clearSession and
+ * setCallActive is the phone's native code's, passed on unchanged.
  */
 interface QuilloraHandlers {
   /** Speaker on only for the boolean true; no argument at all also means on. */
@@ -139,6 +139,14 @@ interface QuilloraHandlers {
   openNotificationAccessSettings(): QuilloraNotificationSettingsOpened;
   /** The notification alerts that the phone holds as pending, handed over once. */
   getPendingAlerts(): QuilloraPayload[];
+  /** Removes the stored session pair (signing out); resolves with true once it is gone. */
+  clearSession(): true;
+  /**
+   * Whether a call is connected in the page: on only for the boolean true, video likewise.
+   * While one is, the phone keeps the microphone (and for video the camera) working with
+   * the app in the background or the screen locked. Resolves with true.
+   */
+  setCallActive(on?: boolean, video?: boolean): true;
 }
 
 type QuilloraHandlerName = keyof QuilloraHandlers;
@@ -169,6 +177,13 @@ interface QuilloraNativeBridge {
   ): Promise<QuilloraAlarmScheduled>;
   /** Sends Number(id || 1001). */
   cancelAlarm(id?: number): Promise<QuilloraAlarmCancelled>;
+  /** Signs out: the stored pair is removed, so no later load writes it back into the page. */
+  clearSession(): Promise<true>;
+  /**
+   * Sends Boolean(on) and Boolean(video). Call it with false when the call ends in the page;
+   * the shell calls it with true itself when the user answers on the phone's call screen.
+   */
+  setCallActive(on?: boolean, video?: boolean): Promise<true>;
 }
 
 interface Window {
@@ -202,4 +217,11 @@ interface Window {
   __quilloraPendingAlerts?: QuilloraPayload[];
   /** The latest notification tap that arrived while its callback was not a function. */
   __quilloraPendingNotifClick?: QuilloraPayload;
+  /**
+   * The push data of a call the user answered on the phone's call screen while no page of
+   * the web app was showing, left by the shell in the first page of the web app that loads
+   * afterwards (which also gets its answer button pressed). Read it and delete it: the
+   * shell sets it once per answer.
+   */
+  __quilloraPendingCallAnswer?: QuilloraPayload;
 }

@@ -132,6 +132,24 @@ export class FileSecureStore implements SecureStore {
     });
   }
 
+  delete(key: string): Promise<void> {
+    return this.#serialised(async () => {
+      checkKey(key);
+      try {
+        const file = await this.#readStore();
+        if (file !== null && Object.hasOwn(file.entries, key)) {
+          await this.#sweepTempFiles();
+          const entries = Object.fromEntries(Object.entries(file.entries).filter(([name]) => name !== key));
+          await this.#writeAtomically(JSON.stringify({ format: FORMAT, entries }, null, 2) + '\n');
+        }
+        this.#journal?.record('store', 'delete', { key });
+      } catch (error) {
+        this.#journal?.record('store', 'delete', { key, error: errorMessage(error) });
+        throw error;
+      }
+    });
+  }
+
   #serialised<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(operation, operation);
     this.#queue = run.then(

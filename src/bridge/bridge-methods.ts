@@ -27,6 +27,8 @@ export interface ForwardedMethod extends BridgeMethodBase {
 /** What a method that the shell answers itself reaches. */
 export interface LocalMethodContext {
   _saveSession(device: string, token: string): Promise<void>;
+  _clearSession(): Promise<void>;
+  _setCallActive(active: boolean, video: boolean): Promise<void>;
 }
 
 /** Answered by the shell itself; nothing goes to the native host. */
@@ -49,6 +51,24 @@ async function saveSessionHandler(context: LocalMethodContext, args: PageArgs): 
     await context._saveSession(device, token);
   } catch {
     throw new PageCallError('saveSession: the session pair could not be stored');
+  }
+  return true;
+}
+
+async function clearSessionHandler(context: LocalMethodContext): Promise<Json> {
+  try {
+    await context._clearSession();
+  } catch {
+    throw new PageCallError('clearSession: the session pair could not be removed');
+  }
+  return true;
+}
+
+async function setCallActiveHandler(context: LocalMethodContext, args: PageArgs): Promise<Json> {
+  try {
+    await context._setCallActive(args[0] === true, args[1] === true);
+  } catch {
+    throw new PageCallError('setCallActive: the call screen did not take it');
   }
   return true;
 }
@@ -107,6 +127,12 @@ export const BRIDGE_METHODS = [
   { name: 'isNotificationAccessEnabled', member: null, forward: NO_ARGUMENT },
   { name: 'openNotificationAccessSettings', member: null, forward: NO_ARGUMENT },
   { name: 'getPendingAlerts', member: null, forward: NO_ARGUMENT },
+  { name: 'clearSession', member: { params: [], args: [] }, run: clearSessionHandler },
+  {
+    name: 'setCallActive',
+    member: { params: ['on', 'video'], args: ['Boolean(on)', 'Boolean(video)'] },
+    run: setCallActiveHandler,
+  },
 ] as const satisfies readonly BridgeMethod[];
 
 /** The native host methods that page handlers forward to. */

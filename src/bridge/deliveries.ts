@@ -1,5 +1,5 @@
 import { encodeJsonStrict, isPayloadMap, JsonEncodingError, type PayloadMap } from '../common/json.js';
-import { guardForOrigin } from '../common/page-script.js';
+import { guardForOrigin, objectLiteralOfJson } from '../common/page-script.js';
 import type { ShellConfig } from '../config.js';
 import type { WebController } from '../platform/webview.js';
 import { DELIVERY_KINDS, type DeliveryKind } from './delivery-kinds.js';
@@ -10,9 +10,12 @@ export interface DeliveryTarget {
   readonly _webController: WebController | null;
 }
 
-/** The script that hands one payload, already JSON text, to the page. */
+/** The script that hands one payload, already JSON text, to the page: an object with exactly its keys. */
 export function buildDeliveryScript(kind: DeliveryKind, payloadJson: string, webAppOrigin: string): string {
-  return guardForOrigin(webAppOrigin, `${DELIVERY_KINDS[kind].scriptHead}${payloadJson});`);
+  return guardForOrigin(
+    webAppOrigin,
+    `${DELIVERY_KINDS[kind].scriptHead}${objectLiteralOfJson(payloadJson)});`,
+  );
 }
 
 /**

@@ -13,11 +13,15 @@ export interface FirstLoadContext extends DeliveryTarget {
   _clearPageLoading(): void;
   _restoreSessionIfNeeded(controller: WebController): Promise<boolean>;
   _takePendingNotifClick(): PayloadMap | null;
+  /** Whether a page of the web app has finished loading and is what the web view shows. */
+  _webAppPageShown: boolean;
+  _handOverCallAnswer(controller: WebController): Promise<void>;
 }
 
 /**
  * Runs at every load stop. Clears the loading overlay for any page; for a page of the web
- * app it restores the session if needed and then hands over the pending items.
+ * app it restores the session if needed, then hands over a call the user answered and the
+ * pending items.
  */
 export async function runFirstLoadSequence(
   context: FirstLoadContext,
@@ -25,9 +29,12 @@ export async function runFirstLoadSequence(
   url: string | null,
 ): Promise<void> {
   context._clearPageLoading();
+  context._webAppPageShown = false;
   if (!isWebAppOrigin(context.config, url)) return;
   // A restored session replaces the page; the replacing page's load stop does the rest.
   if (await context._restoreSessionIfNeeded(controller)) return;
+  context._webAppPageShown = true;
+  await failureScope(() => context._handOverCallAnswer(controller));
   await failureScope(() => deliverPendingItems(context));
 }
 

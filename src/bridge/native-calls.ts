@@ -12,8 +12,9 @@ export async function handleNativeHostCall(
   method: string,
   argument: unknown,
 ): Promise<null> {
-  if (!isPayloadMap(argument)) return null;
   const kind = kindOfNativeEvent(method);
-  if (kind !== undefined) await deliverToWeb(target, kind, copyPayloadMap(argument));
+  // Without a web view the payload is dropped unread: it cannot make the call fail.
+  if (kind === undefined || target._webController === null || !isPayloadMap(argument)) return null;
+  await deliverToWeb(target, kind, copyPayloadMap(argument));
   return null;
 }

@@ -38,12 +38,16 @@ export class PushDataError extends Error {
   override name = 'PushDataError';
 }
 
+/** Only these two values mean audio only: the text "true" and the number 1 stay video calls. */
+export function isAudioOnlyCall(data: PayloadMap): boolean {
+  return data['audioOnly'] === '1' || data['audioOnly'] === true;
+}
+
 /** The whole request for the call screen; what the shell leaves unset is not a member at all. */
 export function buildIncomingCallRequest(data: PayloadMap): IncomingCallRequest {
   const callerName =
     textFormOrAbsent(data, 'fromLabel') ?? textFormOrAbsent(data, 'title') ?? DEFAULT_CALLER_NAME;
-  // Only these two values mean audio only: the text "true" and the number 1 stay video calls.
-  const audioOnly = data['audioOnly'] === '1' || data['audioOnly'] === true;
+  const audioOnly = isAudioOnlyCall(data);
   const id = CALL_ID_PREFIX + (textFormOrAbsent(data, 'fromDevice') ?? DEFAULT_CALL_ID_TAIL);
   return {
     id,
@@ -59,8 +63,8 @@ export function buildIncomingCallRequest(data: PayloadMap): IncomingCallRequest 
 }
 
 /**
- * Rings for a "call" push and ends every call for a "call_end" push; anything else does
- * nothing. Free-standing and stateless, so the background push context can run it too.
+ * Rings for a "call" push; a "call_end" push ends every call and the connected call;
+ * anything else does nothing. Free-standing and stateless, so the background push context can run it too.
  */
 export async function _handleIncomingFcmData(calls: IncomingCallScreen, data: PayloadMap): Promise<void> {
   const checked: unknown = data;
@@ -70,5 +74,7 @@ export async function _handleIncomingFcmData(calls: IncomingCallScreen, data: Pa
     await calls.showIncomingCall(buildIncomingCallRequest(checked));
   } else if (kind === 'call_end') {
     await calls.endAllCalls();
+    // The call is over for the page too: the phone stops keeping the microphone and camera.
+    await calls.setCallActive(false, false);
   }
 }

@@ -1,4 +1,5 @@
 import { start } from '../common/failure-scope.js';
+import type { Platform } from '../platform/platform.js';
 import { registerPushToken, type RegistrationContext } from '../push/registration.js';
 import { DEVICE_KEY, TOKEN_KEY } from './session-pair.js';
 
@@ -19,4 +20,18 @@ export async function saveSession(context: SaveSessionContext, device: string, t
   await context.platform.secureStore.write(DEVICE_KEY, device);
   await context.platform.secureStore.write(TOKEN_KEY, token);
   start(registerPushToken(context, device, token));
+}
+
+/** What signing out reaches: the secure store alone. */
+export interface ClearSessionContext {
+  readonly platform: Pick<Platform, 'secureStore'>;
+}
+
+/**
+ * Signs out: removes both keys of the pair, device first, so no later load writes the old
+ * session back into the page. A failed removal ends the operation with that failure.
+ */
+export async function clearSession(context: ClearSessionContext): Promise<void> {
+  await context.platform.secureStore.delete(DEVICE_KEY);
+  await context.platform.secureStore.delete(TOKEN_KEY);
 }

@@ -27,11 +27,21 @@ import type {
   UserScript,
   WebController,
 } from '../platform/webview.js';
-import { handleCallEvent, type CallEventContext } from '../push/call-events.js';
+import {
+  handleCallEvent,
+  handOverCallAnswer,
+  type CallAnswer,
+  type CallEventContext,
+} from '../push/call-events.js';
 import { runPushStage, type PushStageContext } from '../push/push-stage.js';
 import { registerPushToken, type RegistrationContext } from '../push/registration.js';
 import { restoreSessionIfNeeded, type RestoreContext } from '../session/restore.js';
-import { saveSession, type SaveSessionContext } from '../session/save-session.js';
+import {
+  clearSession,
+  saveSession,
+  type ClearSessionContext,
+  type SaveSessionContext,
+} from '../session/save-session.js';
 import {
   answerGeolocationPrompt,
   answerPermissionRequest,
@@ -79,7 +89,8 @@ export class _QuilloraWebShellState
     FirstLoadContext,
     PageHandlerContext,
     RestoreContext,
-    SaveSessionContext
+    SaveSessionContext,
+    ClearSessionContext
 {
   _webController: WebController | null = null;
   #appLinks: AppLinkSource | undefined = undefined;
@@ -88,6 +99,10 @@ export class _QuilloraWebShellState
   _pendingNotifClick: PayloadMap | null = null;
   _ready = false;
   _pageLoading = true;
+  _restoreReloadPending = false;
+  _webAppPageShown = false;
+  _pendingCallAnswer: CallAnswer | null = null;
+  _answeredCallId: string | null = null;
 
   readonly nativeHost: NativeHostClient;
   #tree: ScreenTree | null = null;
@@ -268,6 +283,10 @@ export class _QuilloraWebShellState
     return saveSession(this, device, token);
   }
 
+  _clearSession(): Promise<void> {
+    return clearSession(this);
+  }
+
   _restoreSessionIfNeeded(controller: WebController): Promise<boolean> {
     return restoreSessionIfNeeded(this, controller);
   }
@@ -278,5 +297,13 @@ export class _QuilloraWebShellState
 
   _handleCallEvent(event: CallEvent | null): Promise<void> {
     return handleCallEvent(this, event);
+  }
+
+  _handOverCallAnswer(controller: WebController): Promise<void> {
+    return handOverCallAnswer(this, controller);
+  }
+
+  _setCallActive(active: boolean, video: boolean): Promise<void> {
+    return this.platform.calls.setCallActive(active, video);
   }
 }

@@ -159,10 +159,15 @@ describe('calls from the native host', () => {
     expect(evaluated()).toEqual([]);
   });
 
-  it('answers null without a web view, dropping the payload', async () => {
+  it.each<[string, unknown]>([
+    ['a payload', { a: 1 }],
+    // Dropped unread: what JSON cannot carry does not fail a call that delivers nothing.
+    ['a payload with NaN', { a: NaN }],
+    ['a payload with Infinity deep inside', { a: [{ b: Infinity }] }],
+  ])('answers null without a web view, dropping %s', async (_what, payload) => {
     const platform = createFakePlatform();
     const state = new _QuilloraWebShellState(createShellConfig(TEST_BASE_URL), platform);
-    await expect(state._handleNativeHostCall('onShareReceived', { a: 1 })).resolves.toBeNull();
+    await expect(state._handleNativeHostCall('onShareReceived', payload)).resolves.toBeNull();
     expect(platform.journal.ops('web.')).toEqual([]);
   });
 

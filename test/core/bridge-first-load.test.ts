@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { buildDeliveryScript } from '../../src/bridge/deliveries.js';
 import type { DeliveryKind } from '../../src/bridge/delivery-kinds.js';
 import { NativeErrorReply } from '../../src/platform/native-host.js';
-import { PROBE_SCRIPT } from '../../src/session/restore.js';
+import { buildProbeScript } from '../../src/session/restore.js';
 import { deferred, flush, Journal } from '../fakes/fake-base.js';
 import { startShell, type FakePlatform } from '../fakes/platform.js';
 import { FakeWebView } from '../fakes/webview.js';
 
 const ORIGIN = 'https://app.example.com';
+const PROBE = buildProbeScript(ORIGIN);
 const PAGE = `${ORIGIN}/inicio?x=1`;
 const CLICK = { url: './?chat=9', kind: 'message' };
 
@@ -88,14 +89,16 @@ describe('the first-load sequence', () => {
       p.secureStore.values.set('quillora_device', 'dev-1').set('quillora_token', 'tok-1');
     });
     let pageToken = '';
-    web.evaluate = (source) => (source === PROBE_SCRIPT ? pageToken : null);
+    web.evaluate = (source) => (source === PROBE ? pageToken : null);
     await web.simulateLoadStop(PAGE);
     expect(invoked()).toEqual([]);
     expect(evaluated()).toHaveLength(2);
     platform.journal.clear();
     pageToken = 'tok-1';
     await web.simulateLoadStop(`${PAGE}&device=dev-1`);
-    expect(evaluated()).toEqual([PROBE_SCRIPT, ...ALL_DELIVERIES]);
+    // The restore's own reload is not restored again.
+    expect(evaluated()).toEqual(ALL_DELIVERIES);
+    expect(platform.journal.ops('store.')).toEqual([]);
   });
 
   it.each<[string, unknown]>([
@@ -214,7 +217,7 @@ describe('the first-load sequence', () => {
     const reporting = new FakeWebView(pageJournal, web.description);
     await web.description.onLoadStop(reporting, PAGE);
     expect(pageJournal.calls('web.evaluate').map((args) => args[0])).toEqual([
-      PROBE_SCRIPT,
+      PROBE,
       expect.stringContaining("localStorage.setItem('quillora.device', 'dev-1');") as string,
     ]);
     expect(evaluated()).toEqual([]);

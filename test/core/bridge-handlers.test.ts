@@ -60,6 +60,8 @@ describe('page handlers', () => {
       'isNotificationAccessEnabled',
       'openNotificationAccessSettings',
       'getPendingAlerts',
+      'clearSession',
+      'setCallActive',
     ]);
     expect(PAGE_HANDLER_NAMES).toEqual(web.handlerOrder);
     expect(platform.nativeHost.channelNames).toEqual([NATIVE_HOST_CHANNEL]);

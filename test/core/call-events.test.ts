@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createShellConfig } from '../../src/config.js';
 import type { CallEvent, CallEventKind } from '../../src/platform/incoming-call.js';
 import type { WebViewDescription } from '../../src/platform/webview.js';
-import { handleCallEvent } from '../../src/push/call-events.js';
+import { buildAcceptScript, buildRejectScript, handleCallEvent } from '../../src/push/call-events.js';
 import { ACCEPT_SCRIPT, REJECT_SCRIPT } from '../../src/push/incoming-call.js';
 import { _QuilloraWebShellState } from '../../src/shell/state.js';
 import { flush } from '../fakes/fake-base.js';
 import { createFakePlatform, startShell, TEST_BASE_URL } from '../fakes/platform.js';
 import { FakeWebView } from '../fakes/webview.js';
+
+const ORIGIN = 'https://app.example.com';
 
 /** A shell state that has not created its web view. */
 function stateWithoutPage() {
@@ -16,18 +18,21 @@ function stateWithoutPage() {
   return { platform, state };
 }
 
+/** A shell state showing a loaded page of the web app, whose guarded call scripts run (true). */
 function stateWithPage() {
   const { platform, state } = stateWithoutPage();
   const web = new FakeWebView(platform.journal, { initialUrl: TEST_BASE_URL } as WebViewDescription);
+  web.evaluate = () => true;
   state._webController = web;
+  state._webAppPageShown = true;
   return { platform, state, web };
 }
 
-const event = (kind: CallEventKind): CallEvent => ({ kind, body: { id: 'quillora-d1' } });
+const event = (kind: CallEventKind): CallEvent => ({ kind, body: { id: 'quillora-d1', type: 1 } });
 
 const END = ['calls.endAllCalls', []];
-const ACCEPT = [...END, 'web.evaluate', [ACCEPT_SCRIPT]];
-const REJECT = [...END, 'web.evaluate', [REJECT_SCRIPT]];
+const ACCEPT = [...END, 'web.evaluate', [buildAcceptScript(ORIGIN)], 'calls.setCallActive', [true, true]];
+const REJECT = [...END, 'web.evaluate', [buildRejectScript(ORIGIN)]];
 const IGNORED: CallEventKind[] = ['incoming', 'started', 'ended', 'connected', 'other'];
 
 function journalOf(platform: ReturnType<typeof createFakePlatform>): unknown[] {
@@ -41,6 +46,13 @@ describe('the call-event handler', () => {
     );
     expect(REJECT_SCRIPT).toBe(
       "(() => { const b = document.getElementById('rtcRejectBtn'); if (b) b.click(); })()",
+    );
+    // Guarded by origin, each keeps its text and says whether it ran in the web app's page.
+    expect(buildAcceptScript(ORIGIN)).toBe(
+      `if (location.origin === "${ORIGIN}") {${ACCEPT_SCRIPT};\ntrue} else {false}`,
+    );
+    expect(buildRejectScript(ORIGIN)).toBe(
+      `if (location.origin === "${ORIGIN}") {${REJECT_SCRIPT};\ntrue} else {false}`,
     );
   });
 
@@ -62,16 +74,26 @@ describe('the call-event handler', () => {
     expect(journalOf(b.platform)).toEqual(withoutPage);
   });
 
-  it('looks for the web view only once the calls have ended', async () => {
+  it('looks for the page only once the calls have ended', async () => {
     const { platform, state } = stateWithoutPage();
     const gate = platform.calls.holdNext('endAllCalls');
-    const handling = handleCallEvent(state, event('accepted'));
+    const handling = handleCallEvent(state, event('declined'));
     state._webController = new FakeWebView(platform.journal, {
       initialUrl: TEST_BASE_URL,
     } as WebViewDescription);
+    state._webAppPageShown = true;
     gate.resolve();
     await handling;
-    expect(platform.journal.calls('web.evaluate')).toEqual([[ACCEPT_SCRIPT]]);
+    expect(platform.journal.calls('web.evaluate')).toEqual([[buildRejectScript(ORIGIN)]]);
+  });
+
+  it('presses nothing while the web view shows no loaded page of the web app', async () => {
+    const { platform, state } = stateWithPage();
+    state._webAppPageShown = false;
+    await handleCallEvent(state, event('declined'));
+    await handleCallEvent(state, event('accepted'));
+    expect(platform.journal.ops()).toEqual(['calls.endAllCalls', 'calls.endAllCalls']);
+    expect(state._pendingCallAnswer).toEqual({ id: 'quillora-d1', data: {}, video: true });
   });
 
   it('presses no button when ending the calls fails, and passes the failure on', async () => {
@@ -88,9 +110,9 @@ describe('the call-event handler', () => {
     expect(platform.journal.ops()).toEqual(['calls.endAllCalls', 'web.evaluate']);
   });
 
-  it('waits for the script and ignores its result', async () => {
-    const { state, web } = stateWithPage();
-    web.evaluate = () => ({ anything: 'at all' });
+  it('waits for the accept script, and keeps the answer when the page turned out to be another site', async () => {
+    const { platform, state, web } = stateWithPage();
+    web.evaluate = () => false;
     const gate = web.holdNext('evaluate');
     let done = false;
     const handling = handleCallEvent(state, event('accepted')).then(() => (done = true));
@@ -98,18 +120,22 @@ describe('the call-event handler', () => {
     expect(done).toBe(false);
     gate.resolve();
     await expect(handling).resolves.toBe(true);
+    expect(platform.journal.ops('calls.setCallActive')).toEqual([]);
+    expect(state._pendingCallAnswer?.id).toBe('quillora-d1');
   });
 });
 
 describe('the call-event subscription', () => {
   it('keeps handling events after one handling failed', async () => {
     const { platform } = await startShell();
+    const web = platform.ui.webView;
+    await web?.simulateLoadStop();
     platform.journal.clear();
     platform.calls.failNext('endAllCalls');
     platform.calls.simulateEvent('accepted');
     await flush();
     expect(platform.journal.ops('web.')).toEqual([]);
-    platform.ui.webView?.failNext('evaluate');
+    web?.failNext('evaluate');
     platform.calls.simulateEvent('declined');
     await flush();
     platform.calls.simulateEvent('timedOut');
@@ -126,14 +152,18 @@ describe('the call-event subscription', () => {
 
   it('handles events that arrive while an earlier one still waits', async () => {
     const { platform } = await startShell();
+    await platform.ui.webView?.simulateLoadStop();
     platform.journal.clear();
     const gate = platform.calls.holdNext('endAllCalls');
     platform.calls.simulateEvent('accepted');
     platform.calls.simulateEvent('declined');
     await flush();
-    expect(platform.journal.calls('web.evaluate')).toEqual([[REJECT_SCRIPT]]);
+    expect(platform.journal.calls('web.evaluate')).toEqual([[buildRejectScript(ORIGIN)]]);
     gate.resolve();
     await flush();
-    expect(platform.journal.calls('web.evaluate')).toEqual([[REJECT_SCRIPT], [ACCEPT_SCRIPT]]);
+    expect(platform.journal.calls('web.evaluate')).toEqual([
+      [buildRejectScript(ORIGIN)],
+      [buildAcceptScript(ORIGIN)],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACCEPT_SCRIPT } from '../../src/push/incoming-call.js';
+import { buildAcceptScript } from '../../src/push/call-events.js';
 import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
 import { flush, Journal } from '../fakes/fake-base.js';
 import { startShell } from '../fakes/platform.js';
@@ -8,11 +8,13 @@ import { FakePushClient } from '../fakes/push.js';
 const CALL_PUSH = { kind: 'call', fromLabel: 'Abuela Rosa', fromDevice: 'dev-9', audioOnly: '1' };
 
 describe('the road of one call push', () => {
-  it('in the foreground: rings, is answered, ends all calls and presses the page answer button', async () => {
-    const { platform } = await startShell();
+  it('in the foreground: rings, is answered, ends all calls, presses the page answer button and starts the call', async () => {
+    const { platform, config } = await startShell();
     const web = platform.ui.webView;
     expect(web).not.toBeNull();
     await web?.simulateLoadStop();
+    // The page is the web app's: the guarded accept script runs there.
+    if (web) web.evaluate = () => true;
     await flush();
     platform.journal.clear();
 
@@ -36,8 +38,11 @@ describe('the road of one call push', () => {
       'calls.showIncomingCall',
       'calls.endAllCalls',
       'web.evaluate',
+      'calls.setCallActive',
     ]);
-    expect(platform.journal.calls('web.evaluate')).toEqual([[ACCEPT_SCRIPT]]);
+    expect(platform.journal.calls('web.evaluate')).toEqual([[buildAcceptScript(config.webAppOrigin)]]);
+    // An audio-only call: the camera is not kept.
+    expect(platform.journal.calls('calls.setCallActive')).toEqual([[true, false]]);
   });
 
   it('in the background: the handler main registered rings with no shell state at all', async () => {

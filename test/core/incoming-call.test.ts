@@ -109,7 +109,11 @@ describe('the incoming-call request', () => {
 describe('_handleIncomingFcmData', () => {
   it.each<[string, PayloadMap, string[]]>([
     ['"call" rings', { kind: 'call' }, ['calls.showIncomingCall']],
-    ['"call_end" ends all calls', { kind: 'call_end', fromDevice: 'x' }, ['calls.endAllCalls']],
+    [
+      '"call_end" ends all calls and the connected call',
+      { kind: 'call_end', fromDevice: 'x' },
+      ['calls.endAllCalls', 'calls.setCallActive'],
+    ],
     ['"Call" in another case', { kind: 'Call' }, []],
     ['"CALL_END" in another case', { kind: 'CALL_END' }, []],
     ['"call" with spaces', { kind: ' call ' }, []],

@@ -234,6 +234,7 @@ describe('foreground and opened-app messages', () => {
       'calls.onEvent',
       'calls.showIncomingCall',
       'calls.endAllCalls',
+      'calls.setCallActive',
     ]);
   });
 
@@ -310,7 +311,8 @@ describe('the background handler', () => {
     const ctx = context();
     breakCore(ctx);
     await _firebaseMessagingBackgroundHandler({ data: { kind: 'call_end' } }, ctx);
-    expect(ctx.journal.ops()).toEqual(['push.initializeCore', 'calls.endAllCalls']);
+    expect(ctx.journal.ops()).toEqual(['push.initializeCore', 'calls.endAllCalls', 'calls.setCallActive']);
+    expect(ctx.journal.calls('calls.setCallActive')).toEqual([[false, false]]);
   });
 
   it('waits for the call screen and passes its failure on to the push client', async () => {

@@ -1,12 +1,18 @@
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildRestoreScript, buildRestoreScriptText, PROBE_SCRIPT } from '../../src/session/restore.js';
+import {
+  buildProbeScript,
+  buildRestoreScript,
+  buildRestoreScriptText,
+  PROBE_SCRIPT,
+} from '../../src/session/restore.js';
 import { deferred, flush } from '../fakes/fake-base.js';
 import { startShell } from '../fakes/platform.js';
 import type { FakeWebView } from '../fakes/webview.js';
 
 const ORIGIN = 'https://app.example.com';
+const PROBE = buildProbeScript(ORIGIN);
 
 async function restoring(pair: { device?: string; token?: string } = { device: 'dev-1', token: 'tok-1' }) {
   const shell = await startShell();
@@ -159,7 +165,7 @@ describe('restoring the session into a page', () => {
       const { state, web, evaluated } = await restoring();
       web.evaluate = () => probe;
       await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
-      expect(evaluated()).toEqual([PROBE_SCRIPT]);
+      expect(evaluated()).toEqual([PROBE]);
     },
   );
 
@@ -167,9 +173,9 @@ describe('restoring the session into a page', () => {
     'writes the pair into a page whose probe gives %j',
     async (probe) => {
       const { state, web, evaluated, platform } = await restoring({ device: "d'1", token: 't\\1' });
-      web.evaluate = (source) => (source === PROBE_SCRIPT ? probe : 'ignored');
+      web.evaluate = (source) => (source === PROBE ? probe : 'ignored');
       await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(true);
-      expect(evaluated()).toEqual([PROBE_SCRIPT, buildRestoreScript("d'1", 't\\1', ORIGIN)]);
+      expect(evaluated()).toEqual([PROBE, buildRestoreScript("d'1", 't\\1', ORIGIN)]);
       expect(platform.journal.ops('store.write')).toEqual([]);
     },
   );
@@ -195,7 +201,7 @@ describe('restoring the session into a page', () => {
       'the restore script fails',
       (w) =>
         (w.evaluate = (source) => {
-          if (source !== PROBE_SCRIPT) throw new Error('navigated away');
+          if (source !== PROBE) throw new Error('navigated away');
           return '';
         }),
     ],

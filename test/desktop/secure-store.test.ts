@@ -75,6 +75,19 @@ describe('FileSecureStore', () => {
     expect(raw).not.toContain('breaks');
   });
 
+  it('removes a key for good and leaves the others; removing an absent key or from no file is no failure', async () => {
+    const store = newStore();
+    await store.delete('quillora_token');
+    await store.write('quillora_device', 'dev-1');
+    await store.write('quillora_token', 'tok-1');
+    await store.delete('quillora_token');
+    await store.delete('quillora_token');
+    const again = newStore();
+    expect(await again.read('quillora_token')).toBeNull();
+    expect(await again.read('quillora_device')).toBe('dev-1');
+    expect(Object.keys(await readEntries())).toEqual(['quillora_device']);
+  });
+
   it('round-trips every string, lone surrogates included, and still reads entries of plain UTF-8', async () => {
     const odd = ['\ud800', 'a\udc00b', '\udfff\ud800', '😀\ud83d', '"\\\u0000'];
     const store = newStore();

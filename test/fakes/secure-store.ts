@@ -15,4 +15,8 @@ export class FakeSecureStore extends FakeBase implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return this.run('write', [key, value], () => void this.values.set(key, value));
   }
+
+  delete(key: string): Promise<void> {
+    return this.run('delete', [key], () => void this.values.delete(key));
+  }
 }

@@ -11,7 +11,12 @@ import {
 } from '@react-native-firebase/messaging';
 import notifee, { AndroidImportance } from '@notifee/react-native';
 import { AppRegistry, BackHandler, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
-import { getGenericPassword, setGenericPassword, STORAGE_TYPE } from 'react-native-keychain';
+import {
+  getGenericPassword,
+  resetGenericPassword,
+  setGenericPassword,
+  STORAGE_TYPE,
+} from 'react-native-keychain';
 import { createElement } from 'react';
 import type { Platform as ShellPlatform } from '../../../src/platform/platform';
 import NativeQuilloraBuildConfig from '../specs/NativeQuilloraBuildConfig';
@@ -122,7 +127,7 @@ export function createAndroidPlatform(): AndroidPlatform {
       push,
       calls,
       secureStore: new KeychainSecureStore(
-        { setGenericPassword, getGenericPassword },
+        { setGenericPassword, getGenericPassword, resetGenericPassword },
         STORAGE_TYPE.AES_GCM_NO_AUTH,
       ),
       appLinks: new LinkingAppLinks(Linking),

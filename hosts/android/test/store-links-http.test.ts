@@ -24,6 +24,11 @@ class FakeKeychain implements KeychainApi<'aes-gcm-no-auth'> {
   getGenericPassword(options: { service: string }) {
     return Promise.resolve(this.entries.get(options.service) ?? (false as const));
   }
+  keepOnReset = false;
+  resetGenericPassword(options: { service: string }) {
+    if (!this.keepOnReset) this.entries.delete(options.service);
+    return Promise.resolve(true);
+  }
 }
 
 describe('the secure store', () => {
@@ -53,6 +58,19 @@ describe('the secure store', () => {
     keychain.entries.set(`${SERVICE_PREFIX}quillora_token`, { username: 'u', password: 'raw', storage: 'x' });
     await expect(store.read('quillora_token')).rejects.toThrow(SecureStoreError);
     await expect(store.read('')).rejects.toThrow(SecureStoreError);
+  });
+
+  it('removes a key for good, an absent one too, and fails while the entry is still there', async () => {
+    const keychain = new FakeKeychain();
+    const store = new KeychainSecureStore(keychain, 'aes-gcm-no-auth' as const);
+    await store.write('quillora_device', 'dev-1');
+    await store.write('quillora_token', 'tok-1');
+    await store.delete('quillora_device');
+    await store.delete('quillora_never_written');
+    expect(await store.read('quillora_device')).toBeNull();
+    expect(await store.read('quillora_token')).toBe('tok-1');
+    keychain.keepOnReset = true;
+    await expect(store.delete('quillora_token')).rejects.toThrow(SecureStoreError);
   });
 });
 

@@ -89,6 +89,7 @@ describe('the bridge script', () => {
       N.scheduleAlarm(); N.scheduleAlarm(0, undefined, null, 0); N.scheduleAlarm(7.9, 'T', 'B', 99.5);
       N.scheduleAlarm('word', 'T'); N.scheduleAlarm(-7.9, 0, false, '12'); N.scheduleAlarm(NaN, 0, 0, NaN);
       N.cancelAlarm(); N.cancelAlarm(0); N.cancelAlarm(7.9); N.cancelAlarm('word');
+      N.clearSession('ignored'); N.setCallActive(); N.setCallActive(1, 'video'); N.setCallActive(true, 0);
       return { keys: Object.keys(N), isNativeApp: N.isNativeApp, platform: N.platform, same, calls: window.__calls };
     })()`);
     expect(seen).toEqual({
@@ -102,6 +103,8 @@ describe('the bridge script', () => {
         'saveSession',
         'scheduleAlarm',
         'cancelAlarm',
+        'clearSession',
+        'setCallActive',
       ],
       isNativeApp: true,
       platform: 'android',
@@ -127,6 +130,10 @@ describe('the bridge script', () => {
         ['cancelAlarm', 1001],
         ['cancelAlarm', 7.9],
         ['cancelAlarm', null],
+        ['clearSession'],
+        ['setCallActive', false, false],
+        ['setCallActive', true, true],
+        ['setCallActive', true, false],
       ],
     });
   });

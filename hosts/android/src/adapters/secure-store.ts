@@ -8,6 +8,7 @@ export interface KeychainApi<Storage> {
     options: { service: string; storage: Storage },
   ): Promise<false | object>;
   getGenericPassword(options: { service: string }): Promise<false | { username: string; password: string }>;
+  resetGenericPassword(options: { service: string }): Promise<boolean>;
 }
 
 export class SecureStoreError extends Error {
@@ -46,6 +47,15 @@ export class KeychainSecureStore<Storage> implements SecureStore {
       storage: this.storage,
     });
     if (done === false) throw new SecureStoreError(`the value of ${key} could not be stored`);
+  }
+
+  async delete(key: string): Promise<void> {
+    const service = serviceFor(key);
+    await this.keychain.resetGenericPassword({ service });
+    // Gone only when a read finds nothing, whatever the reset answered.
+    if ((await this.keychain.getGenericPassword({ service })) !== false) {
+      throw new SecureStoreError(`the value of ${key} could not be removed`);
+    }
   }
 }
 
