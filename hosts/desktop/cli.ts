@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isPayloadMap, type PayloadMap } from '../../src/common/json.js';
@@ -7,6 +7,7 @@ import { ChromiumNotFoundError } from './chromium.js';
 import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck } from './check.js';
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
+import { lockProfile, ProfileLockedError } from './profile-lock.js';
 import { errorMessage } from '../../src/common/errors.js';
 
 const USAGE = `usage: npm start -- [flags]            run the shell on the desktop
@@ -106,9 +107,13 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
   }
   let controlPort = 0;
   if (values['control-port'] !== undefined) {
-    controlPort = Number(values['control-port']);
-    if (!Number.isInteger(controlPort) || controlPort < 0 || controlPort > 65535) {
-      throw new CliError('--control-port must be a port number (0 for any free one)');
+    // Digits only: Number() would also take "0x50", "1e3" and " 80 ".
+    const text = values['control-port'];
+    controlPort = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+    if (!(controlPort <= 65535)) {
+      throw new CliError(
+        `--control-port must be a port number from 0 to 65535 (0 for any free one), not ${JSON.stringify(text)}`,
+      );
     }
   }
   if (command !== 'check' && (values.wait !== undefined || values.json === true))
@@ -147,6 +152,11 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
   };
 }
 
+// Playwright's errors carry the browser's whole log after the first line.
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0] ?? text;
+}
+
 function hostDefaults(env: NodeJS.ProcessEnv): DesktopHostOptions {
   return { profileDir: resolve('.profile'), headless: !hasDisplay(env), controlPort: 0 };
 }
@@ -157,32 +167,59 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 
 async function run(options: CliOptions): Promise<number> {
   const say = (line: string): boolean => process.stdout.write(`${line}\n`);
-  const host = await DesktopHost.create({ ...options.host, pageLog: say, watch: options.watch });
-  let stopping = false;
-  const stop = async (code: number): Promise<never> => {
-    if (!stopping) {
-      stopping = true;
-      await host.stop();
-    }
-    process.exit(code);
+  const profileDir = options.host.profileDir;
+  // Before anything else: a second host on this profile would share its browser data and store.
+  const lock = await lockProfile(profileDir);
+  const file = controlFile(profileDir);
+  let host: DesktopHost | null = null;
+  let exiting: Promise<never> | null = null;
+  // Every way out goes through here: Chromium and the host end, the control file and the lock go.
+  const exit = (code: number, why?: string): Promise<never> => {
+    exiting ??= (async () => {
+      if (why !== undefined) process.stderr.write(`${why}\n`);
+      await host?.shutdown().catch((error: unknown) => process.stderr.write(`${errorMessage(error)}\n`));
+      rmSync(file, { force: true });
+      await lock.release();
+      process.exit(code);
+    })();
+    return exiting;
   };
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void exit(0));
 
+  try {
+    host = await DesktopHost.create({ ...options.host, pageLog: say, watch: options.watch });
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  host.onShutDown(() => void exit(0));
   const control = host.control;
   if (control !== null) {
-    writeFileSync(
-      controlFile(options.host.profileDir),
-      JSON.stringify({ url: control.url, token: control.token }),
-      {
-        mode: 0o600,
-      },
+    writeFileSync(file, JSON.stringify({ url: control.url, token: control.token }), { mode: 0o600 });
+  }
+  host.onAppClosed((closed) => {
+    if (exiting !== null) return;
+    if (closed.reason === 'failed')
+      void exit(1, `The app stopped: ${firstLine(closed.error?.message ?? 'unknown failure')}`);
+    // Headless, nobody can close the window: the browser itself has gone.
+    else if (closed.reason === 'windowClosed' && options.host.headless)
+      void exit(1, 'Chromium ended without being asked to (it crashed or was killed); the host stops.');
+    else
+      say(
+        'The app was closed; the phone keeps running (a push, a link or `npm run ctl -- restart` starts it again).',
+      );
+  });
+  try {
+    await host.launchApp({
+      ...(options.link === null ? {} : { link: options.link }),
+      ...(options.notification === null ? {} : { notification: options.notification }),
+    });
+  } catch (error) {
+    return exit(
+      error instanceof ChromiumNotFoundError ? 2 : 1,
+      `The app could not start: ${firstLine(errorMessage(error))}`,
     );
   }
-  await host.launchApp({
-    ...(options.link === null ? {} : { link: options.link }),
-    ...(options.notification === null ? {} : { notification: options.notification }),
-  });
   say('Quillora IA shell on the desktop');
   say(
     `  web app        ${host.config.webAppBaseUrl}${host.demo === null ? '' : '  (the bundled demo web app)'}`,
@@ -201,14 +238,7 @@ async function run(options: CliOptions): Promise<number> {
     say(`  control API    ${control.url}  (Authorization: Bearer ${control.token})`);
     say('  drive it       npm run ctl -- state | call "Abuela" | accept | back | …');
   }
-  say('Ctrl-C stops the host.');
-  host.onAppClosed((closed) => {
-    say(
-      closed.reason === 'failed'
-        ? `The app stopped: ${closed.error?.message ?? 'unknown failure'}`
-        : 'The app was closed; the phone keeps running (a push, a link or `npm run ctl -- restart` starts it again).',
-    );
-  });
+  say('Ctrl-C (or npm run ctl -- shutdown) stops the host.');
   return new Promise<number>(() => undefined);
 }
 
@@ -230,7 +260,11 @@ export async function cli(argv: readonly string[], env: NodeJS.ProcessEnv): Prom
       return await runConformanceCheck(options.checkUrl ?? '', options.host, options.check);
     return await run(options);
   } catch (error) {
-    if (error instanceof ConfigError || error instanceof ChromiumNotFoundError) {
+    if (
+      error instanceof ConfigError ||
+      error instanceof ChromiumNotFoundError ||
+      error instanceof ProfileLockedError
+    ) {
       process.stderr.write(`${error.message}\n`);
       return 2;
     }

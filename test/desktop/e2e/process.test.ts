@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, tempProfile } from './helpers.js';
+
+// The host as a person runs it, in its own processes: npm start, the control client, signals.
+const ROOT = join(import.meta.dirname, '../../..');
+const CTL = join(ROOT, 'hosts/desktop/control/ctl.js');
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  stderr: string;
+}
+
+const runs: Run[] = [];
+const profiles: string[] = [];
+
+function launch(command: string, args: readonly string[]): Run {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env },
+  });
+  const run: Run = {
+    child,
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    stderr: '',
+  };
+  child.stderr?.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
+  runs.push(run);
+  return run;
+}
+
+async function profile(): Promise<string> {
+  const dir = await tempProfile();
+  profiles.push(dir);
+  return dir;
+}
+
+function host(dir: string, via: 'npm' | 'tsx' = 'tsx'): Run {
+  const flags = ['--headless', '--profile', dir];
+  return via === 'npm'
+    ? launch('npm', ['start', '--', ...flags])
+    : launch(TSX, ['hosts/desktop/cli.ts', ...flags]);
+}
+
+async function ctl(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [CTL, ...args], { cwd: ROOT });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, stdout, stderr };
+}
+
+/** Every process below pid, from /proc: the host, tsx, Chromium and all of Chromium's own. */
+function descendants(pid: number): { pid: number; start: string }[] {
+  const parents = new Map<number, number[]>();
+  const starts = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The fields after the command's closing parenthesis: state, ppid, … starttime (22nd).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(fields[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    starts.set(Number(name), fields[19] ?? '');
+  }
+  const found: { pid: number; start: string }[] = [];
+  const walk = (parent: number): void => {
+    for (const child of parents.get(parent) ?? []) {
+      found.push({ pid: child, start: starts.get(child) ?? '' });
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function stillRunning(processes: readonly { pid: number; start: string }[]): number[] {
+  return processes
+    .filter(({ pid, start }) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] === start;
+      } catch {
+        return false;
+      }
+    })
+    .map(({ pid }) => pid);
+}
+
+function hasChromium(processes: readonly { pid: number }[]): boolean {
+  return processes.some(({ pid }) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium');
+    } catch {
+      return false;
+    }
+  });
+}
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    await run.exited;
+  }
+  for (const dir of profiles.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the host as a process', { timeout: E2E_TIMEOUT_MS }, () => {
+  it('ends with every Chromium process on SIGTERM to npm start, removing its control file and lock', async () => {
+    const dir = await profile();
+    const run = host(dir, 'npm');
+    expect((await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2))).stdout).toBe(
+      'ready\n',
+    );
+    const below = descendants(run.child.pid!);
+    expect(hasChromium(below)).toBe(true);
+    expect(existsSync(join(dir, 'control.json'))).toBe(true);
+
+    // A second host on the same profile is refused before it starts anything.
+    const second = host(dir);
+    expect(await second.exited).toBe(2);
+    expect(second.stderr).toMatch(/in use by another host/);
+
+    run.child.kill('SIGTERM');
+    await run.exited;
+    await eventually(() => expect(stillRunning(below)).toEqual([]), { timeoutMs: STEP_TIMEOUT_MS });
+    expect(existsSync(join(dir, 'control.json'))).toBe(false);
+    expect(existsSync(join(dir, 'host.lock'))).toBe(false);
+
+    // Nothing runs now: the client says so, naming where it looked.
+    const none = await ctl('state', '--profile', dir);
+    expect(none.code).toBe(2);
+    expect(none.stderr).toContain(
+      `no host is running: there is no control file ${join(dir, 'control.json')}`,
+    );
+  });
+
+  it('shuts down cleanly on POST /shutdown, and the client names the address it tried afterwards', async () => {
+    const dir = await profile();
+    const run = host(dir);
+    await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2));
+    const { url } = JSON.parse(readFileSync(join(dir, 'control.json'), 'utf8')) as { url: string };
+    const below = descendants(run.child.pid!);
+    expect((await ctl('shutdown', '--profile', dir)).stdout).toBe('{"ok":true}\n');
+    expect(await run.exited).toBe(0);
+    await eventually(() => expect(stillRunning(below)).toEqual([]), { timeoutMs: STEP_TIMEOUT_MS });
+
+    // A control file left behind by a host that is gone.
+    await writeFile(join(dir, 'control.json'), JSON.stringify({ url, token: 'x' }));
+    const gone = await ctl('state', '--profile', dir);
+    expect(gone.code).toBe(1);
+    expect(gone.stderr).toContain(`no host is running at ${url}`);
+  });
+
+  it('exits non-zero with the reason when Chromium dies', async () => {
+    const dir = await profile();
+    const run = host(dir);
+    await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2));
+    const browser = descendants(run.child.pid!).find(({ pid }) => {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return args.some((a) => a.startsWith('--user-data-dir=')) && !args.some((a) => a.startsWith('--type='));
+    });
+    expect(browser).toBeDefined();
+    process.kill(browser!.pid, 'SIGKILL');
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toMatch(/The app stopped: |Chromium ended without being asked to/);
+    expect(existsSync(join(dir, 'control.json'))).toBe(false);
+  });
+
+  it('exits non-zero with the reason when Chromium cannot start', async () => {
+    const dir = await profile();
+    const run = launch(TSX, [
+      'hosts/desktop/cli.ts',
+      '--headless',
+      '--profile',
+      dir,
+      '--chromium',
+      '/bin/false',
+    ]);
+    expect(await run.exited).not.toBe(0);
+    expect(run.stderr).toMatch(/could not start|stopped/);
+    expect(existsSync(join(dir, 'host.lock'))).toBe(false);
+  });
+});
