@@ -7,7 +7,7 @@ import { SimulatedDevice } from '../../hosts/desktop/device/device.js';
 import { FileSecureStore, STORE_FILE } from '../../hosts/desktop/secure-store.js';
 import { createShellConfig, type ShellConfig } from '../../src/config.js';
 import { main } from '../../src/main.js';
-import { ACCEPT_SCRIPT } from '../../src/push/incoming-call.js';
+import { buildAcceptScript } from '../../src/push/call-events.js';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform.js';
 import { flush } from '../fakes/fake-base.js';
 import type { Platform } from '../../src/platform/platform.js';
@@ -84,8 +84,11 @@ describe('the core on the simulated device', () => {
     expect(JSON.stringify(device.journal.since(0))).not.toMatch(/tok-1|push-token-\d/);
   });
 
-  it('rings for a call push in the foreground and answers through the page on accept', async () => {
+  it('rings for a call push in the foreground, answers through the page on accept and starts the call', async () => {
     const web = await startApp();
+    await web.simulateLoadStop(config.webAppBaseUrl);
+    // The page shown is the web app's: the guarded accept script runs there.
+    web.evaluate = () => true;
     expect(await device.push.deliverForeground({ kind: 'call', fromLabel: 'Ana', audioOnly: '1' })).toEqual({
       way: 'foreground',
       listeners: 1,
@@ -97,7 +100,10 @@ describe('the core on the simulated device', () => {
     device.calls.accept();
     await flush();
     expect(device.calls.calls).toEqual([]);
-    expect(web.journal.calls('web.evaluate').map(([s]) => s)).toContain(ACCEPT_SCRIPT);
+    expect(web.journal.calls('web.evaluate').map(([s]) => s)).toContain(
+      buildAcceptScript(config.webAppOrigin),
+    );
+    expect(device.calls.activeCall).toEqual({ video: false });
   });
 
   it('rings from the background handler while the app is away, and call_end takes the call away', async () => {

@@ -154,9 +154,12 @@ describe('the demo page in Chromium', () => {
     expect(await page.evaluate('window.quilloraDemo.pressed')).toEqual(['rtcAcceptBtn', 'rtcRejectBtn']);
   });
 
-  it('reaches every handler, the seven members through window.QuilloraNative', async () => {
+  it('reaches every handler, the members through window.QuilloraNative', async () => {
     await installShell();
     await page.goto(demo.baseUrl);
+    // Signing out clears the page's session once the shell answers: done first, on its own.
+    await page.click('#signOutBtn');
+    await expect.poll(() => calls.some(([name]) => name === 'clearSession')).toBe(true);
     await page.fill('#sessionDevice', ' device-77 ');
     await page.fill('#sessionToken', 'secret-session-token');
     const buttons = [
@@ -175,6 +178,7 @@ describe('the demo page in Chromium', () => {
       'notifAccessBtn',
       'notifSettingsBtn',
       'pendingAlertsBtn',
+      'hangUpBtn',
     ];
     for (const id of buttons) await page.click(`#${id}`);
     await expect.poll(() => new Set(calls.map(([name]) => name)).size).toBe(HANDLERS.length);

@@ -22,8 +22,8 @@
   /** @typedef {'__quilloraPendingShare' | '__quilloraPendingQuickAction' | '__quilloraPendingAlerts' | '__quilloraPendingNotifClick'} DeliveryGlobal */
 
   // What the page has seen, for people and for tests.
-  /** @type {{ replies: unknown[], deliveries: unknown[], pressed: unknown[] }} */
-  var demo = { replies: [], deliveries: [], pressed: [] };
+  /** @type {{ replies: unknown[], deliveries: unknown[], pressed: unknown[], callAnswers: unknown[] }} */
+  var demo = { replies: [], deliveries: [], pressed: [], callAnswers: [] };
   /** @type {Window & { quilloraDemo?: typeof demo }} */ (window).quilloraDemo = demo;
 
   /**
@@ -210,6 +210,28 @@
     prepend('replyLog', 'page session forgotten (the shell restores it at the next load)', 'ok');
   });
 
+  // Signing out: the shell forgets its copy first, so no later load writes the session back.
+  on('signOutBtn', function () {
+    run('clearSession', function () {
+      return native('clearSession');
+    }).then(
+      function () {
+        try {
+          var device = localStorage.getItem('quillora.device');
+          localStorage.removeItem('quillora.device');
+          localStorage.removeItem('quillora.token');
+          if (device) localStorage.removeItem('quillora.token.' + device);
+        } catch (e) {
+          // Nothing stored, nothing to forget.
+        }
+        renderSession();
+      },
+      function () {
+        // The page keeps its session while the shell still holds one: signing out failed.
+      },
+    );
+  });
+
   // ---- incoming call ----
 
   /**
@@ -217,6 +239,7 @@
    * @param {string} kind
    */
   function pressed(id, kind) {
+    takeCallAnswer();
     demo.pressed.push(id);
     $('callPressed').textContent = id + ' (' + kind + ') at ' + new Date().toLocaleTimeString();
     if (kind === 'reject') return;
@@ -242,6 +265,23 @@
   on('rtcRejectBtn', function () {
     pressed('rtcRejectBtn', 'reject');
   });
+  on('hangUpBtn', function () {
+    quiet(
+      run('setCallActive(false)', function () {
+        return native('setCallActive', false);
+      }),
+    );
+  });
+
+  // A call answered on the phone while no page of the web app showed: its push data waits
+  // here for this page, once. The shell presses the answer button for it as well.
+  function takeCallAnswer() {
+    var answer = window.__quilloraPendingCallAnswer;
+    if (answer === undefined) return;
+    delete window.__quilloraPendingCallAnswer;
+    demo.callAnswers.push(answer);
+    $('callAnswerData').textContent = show(answer);
+  }
 
   // ---- audio ----
 
@@ -426,5 +466,6 @@
   setInterval(function () {
     renderPending();
     renderSession();
+    takeCallAnswer();
   }, 500);
 })();
