@@ -149,6 +149,13 @@ describe('control interface bodies', () => {
       /must be one of/,
     ],
     ['a bad since', 'GET', '/events?since=-1', undefined, /since/],
+    [
+      'an unknown native method',
+      'PUT',
+      '/native/methods',
+      { methods: { launchRockets: 'fail' } },
+      /no method "launchRockets"/,
+    ],
     ['a since in hex', 'GET', '/events?since=0x10', undefined, /since/],
     ['an empty since', 'GET', '/events?since=', undefined, /since/],
     [

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isPayloadMap, JsonEncodingError, type Json, type PayloadMap } from '../../../src/common/json.js';
 import { NativeErrorReply, NativeMethodNotImplementedError } from '../../../src/platform/native-host.js';
-import { ChannelCodecError } from '../device/native-host.js';
+import { ChannelCodecError, NATIVE_METHODS } from '../device/native-host.js';
 import { CONTROL_PANEL_HTML } from './panel.js';
 import {
   METHOD_BEHAVIOURS,
@@ -304,7 +304,8 @@ const DEFAULT_ACCURACY_M = 12;
  * own faults are 500.
  */
 function statusOf(error: unknown): number {
-  if (error instanceof BadRequest || error instanceof RangeError || error instanceof ChannelCodecError) return 400;
+  if (error instanceof BadRequest || error instanceof RangeError || error instanceof ChannelCodecError)
+    return 400;
   if (error instanceof JsonEncodingError) return 400;
   if (error instanceof Conflict || error instanceof NativeMethodNotImplementedError) return 409;
   if (error instanceof PageError || error instanceof NativeErrorReply) return 422;
@@ -347,6 +348,11 @@ function methodBehaviours(body: Body): Record<string, MethodBehaviour> {
   const methods = requiredMap(body, 'methods');
   const result: Record<string, MethodBehaviour> = {};
   for (const [name, value] of Object.entries(methods)) {
+    if (!(NATIVE_METHODS as readonly string[]).includes(name)) {
+      throw new BadRequest(
+        `the native host has no method ${JSON.stringify(name)}; its methods: ${NATIVE_METHODS.join(', ')}`,
+      );
+    }
     result[name] = oneOf({ value }, 'value', METHOD_BEHAVIOURS);
   }
   return result;
