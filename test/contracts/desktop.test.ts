@@ -1,13 +1,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SimulatedAppLinks } from '../../hosts/desktop/device/app-links.js';
 import { SimulatedCallScreen } from '../../hosts/desktop/device/incoming-call.js';
 import { EventJournal } from '../../hosts/desktop/event-journal.js';
+import { FetchHttp } from '../../hosts/desktop/http.js';
 import { FileSecureStore } from '../../hosts/desktop/secure-store.js';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
 import { runContract } from './contract.js';
+import { HTTP_CONTRACT, type HttpSubject, type ReceivedRequest } from './http.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
 import { SECURE_STORE_CONTRACT } from './secure-store.contract.js';
 
@@ -64,4 +68,43 @@ describe('the desktop app links', () => {
       return { links, open: (link) => void links.openLink(link) };
     },
   );
+});
+
+/** A loopback server that records each request whole and answers as the test sets. */
+async function recordingServer(): Promise<HttpSubject & { stop(): Promise<void> }> {
+  const received: ReceivedRequest[] = [];
+  let answer = { status: 200, headers: {} as Readonly<Record<string, string>>, body: 'ok' };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const headers: [string, string][] = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        headers.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
+      }
+      received.push({
+        method: req.method ?? '',
+        target: req.url ?? '',
+        headers,
+        body: new Uint8Array(Buffer.concat(chunks)),
+      });
+      res.writeHead(answer.status, answer.headers).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    http: new FetchHttp({ journal: new EventJournal() }),
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    answer: (status, headers = {}, body = '') => void (answer = { status, headers, body }),
+    received: () => received,
+    stop: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('the desktop HTTP client', () => {
+  runContract(runner, HTTP_CONTRACT, recordingServer, { after: (subject) => subject.stop() });
 });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAppLinks } from '../fakes/app-links.js';
 import { Journal } from '../fakes/fake-base.js';
+import { FakeHttp } from '../fakes/http.js';
 import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
 import { FakeSecureStore } from '../fakes/secure-store.js';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
 import { runContract } from './contract.js';
+import { HTTP_CONTRACT, type HttpSubject } from './http.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
 import { SECURE_STORE_CONTRACT, type SecureStoreSubject } from './secure-store.contract.js';
 
@@ -48,4 +50,29 @@ describe('the fake app links', () => {
       return { links, open: (link) => links.simulateLink(link) };
     },
   );
+});
+
+describe('the fake HTTP client', () => {
+  runContract(runner, HTTP_CONTRACT, (): HttpSubject => {
+    const http = new FakeHttp(new Journal());
+    const origin = 'https://app.example.com';
+    return {
+      http,
+      url: (path) => `${origin}${path}`,
+      // The fake answers with a status alone: it has no server to send a body or a Location.
+      answer: (status) => void (http.status = status),
+      received: () =>
+        http.exchanges
+          .filter((exchange) => exchange.sent)
+          .map((exchange) => {
+            const url = new URL(exchange.url);
+            return {
+              method: exchange.method,
+              target: `${url.pathname}${url.search}`,
+              headers: exchange.headers,
+              body: new Uint8Array(Buffer.concat(exchange.body)),
+            };
+          }),
+    };
+  });
 });

@@ -25,18 +25,18 @@ function registering(arrange: (platform: FakePlatform) => void = () => undefined
 describe('registering the push token', () => {
   it('sends exactly one POST with the three headers in order and the compact UTF-8 body', async () => {
     const { platform, state } = registering((p) => (p.push.token = 'fcm:€/𝄞'));
-    await expect(state._registerFcmWithServer('dév-1', 'tök"1')).resolves.toBeUndefined();
+    await expect(state._registerFcmWithServer('dev-1', 'tok"1')).resolves.toBeUndefined();
     expect(platform.http.exchanges).toEqual([
       {
         method: 'POST',
         url: ENDPOINT,
         headers: [
           ['content-type', 'application/json'],
-          ['x-device', 'dév-1'],
-          ['x-device-token', 'tök"1'],
+          ['x-device', 'dev-1'],
+          ['x-device-token', 'tok"1'],
         ],
         body: [
-          Uint8Array.from(Buffer.from('{"device":"dév-1","token":"tök\\"1","fcmToken":"fcm:€/𝄞"}', 'utf8')),
+          Uint8Array.from(Buffer.from('{"device":"dev-1","token":"tok\\"1","fcmToken":"fcm:€/𝄞"}', 'utf8')),
         ],
         sent: true,
         drained: true,
@@ -109,6 +109,8 @@ describe('registering the push token', () => {
     ['a line feed in the token', 'dev-1', 'tok\n1'],
     ['a carriage return in the token', 'dev-1', 'tok\rX-Evil: 1'],
     ['a line break in the device', 'dev\r\n1', 'tok-1'],
+    // Header values are ASCII on every host, so such a pair never registers.
+    ['a letter beyond ASCII in the device', 'dév-1', 'tok-1'],
   ])('fails cleanly, sending nothing, for %s', async (_what, device, token) => {
     const { platform, state } = registering();
     await expect(state._registerFcmWithServer(device, token)).resolves.toBeUndefined();

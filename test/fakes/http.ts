@@ -1,3 +1,5 @@
+import { headerProblem, methodProblem } from '../../src/common/http-header.js';
+import { parseUrlRecord } from '../../src/common/url.js';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.js';
 import { FakeBase, type Journal } from './fake-base.js';
 
@@ -45,12 +47,29 @@ export class FakeHttp extends FakeBase implements Http {
   }
 }
 
+/** What the hosts refuse too, so a core that passes a bad request fails here as well. */
+export class FakeHttpError extends Error {
+  override name = 'FakeHttpError';
+}
+
 class FakeHttpClient implements HttpClient {
   #exchanges: RecordedExchange[] = [];
+  #closed = false;
   constructor(private readonly http: FakeHttp) {}
+
+  get closed(): boolean {
+    return this.#closed;
+  }
 
   openRequest(method: string, url: string): Promise<HttpRequest> {
     return this.http.step('openRequest', [method, url], () => {
+      if (this.#closed) throw new FakeHttpError('the HTTP client is closed');
+      const badMethod = methodProblem(method);
+      if (badMethod !== null) throw new FakeHttpError(badMethod);
+      const scheme = parseUrlRecord(url)?.scheme;
+      if (scheme !== 'http' && scheme !== 'https') {
+        throw new FakeHttpError(`not an http or https URL: ${JSON.stringify(url)}`);
+      }
       const exchange: RecordedExchange = {
         method,
         url,
@@ -62,12 +81,13 @@ class FakeHttpClient implements HttpClient {
       };
       this.http.exchanges.push(exchange);
       this.#exchanges.push(exchange);
-      return new FakeHttpRequest(this.http, exchange);
+      return new FakeHttpRequest(this.http, this, exchange);
     });
   }
 
   close(options: { readonly force: boolean }): void {
     this.http.stepSync('closeClient', [options], () => {
+      this.#closed = true;
       for (const exchange of this.#exchanges) exchange.clientClosed = { force: options.force };
     });
   }
@@ -76,22 +96,30 @@ class FakeHttpClient implements HttpClient {
 class FakeHttpRequest implements HttpRequest {
   constructor(
     private readonly http: FakeHttp,
+    private readonly client: FakeHttpClient,
     private readonly exchange: RecordedExchange,
   ) {}
 
   setHeader(name: string, value: string): void {
     this.http.stepSync('setHeader', [name, value], () => {
-      if (/[\r\n]/.test(value)) throw new TypeError(`invalid header value for ${name}`);
+      this.#checkUnsent();
+      const problem = headerProblem(name, value);
+      if (problem !== null) throw new FakeHttpError(problem);
       this.exchange.headers.push([name, value]);
     });
   }
 
   write(body: Uint8Array): void {
-    this.http.stepSync('write', [body], () => void this.exchange.body.push(Uint8Array.from(body)));
+    this.http.stepSync('write', [body], () => {
+      this.#checkUnsent();
+      this.exchange.body.push(Uint8Array.from(body));
+    });
   }
 
   close(): Promise<HttpResponse> {
     return this.http.step('send', [], () => {
+      this.#checkUnsent();
+      if (this.client.closed) throw new FakeHttpError('the HTTP client is closed');
       this.exchange.sent = true;
       const exchange = this.exchange;
       const http = this.http;
@@ -100,6 +128,10 @@ class FakeHttpRequest implements HttpRequest {
         drain: () => http.step('drain', [], () => void (exchange.drained = true)),
       };
     });
+  }
+
+  #checkUnsent(): void {
+    if (this.exchange.sent) throw new FakeHttpError('the request has already been sent');
   }
 }
 

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from '../../../test/contracts/app-links.contract';
 import { runContract } from '../../../test/contracts/contract';
+import { HTTP_CONTRACT, type HttpSubject, type ReceivedRequest } from '../../../test/contracts/http.contract';
 import {
   INCOMING_CALL_CONTRACT,
   type CallScreenSubject,
 } from '../../../test/contracts/incoming-call.contract';
 import { SECURE_STORE_CONTRACT } from '../../../test/contracts/secure-store.contract';
 import { LinkingAppLinks, type LinkingApi } from '../src/adapters/app-links';
+import { AndroidHttp, type HttpModule } from '../src/adapters/http';
 import { AndroidIncomingCallScreen } from '../src/adapters/incoming-call';
 import { KeychainSecureStore, type KeychainApi } from '../src/adapters/secure-store';
 import { FakeCallsModule, ManualTimers } from './fake-calls';
@@ -76,4 +78,40 @@ describe('the Android app links', () => {
       return { links: new LinkingAppLinks(linking), open: (url) => urls.emit({ url }) };
     },
   );
+});
+
+/**
+ * The HTTP module as a server: what send receives is what OkHttp puts on the wire, and it
+ * never follows a redirect. Exchanges of a closed client are refused, as the module does.
+ */
+function moduleServer(): HttpSubject {
+  const received: ReceivedRequest[] = [];
+  const closed = new Set<number>();
+  let status = 200;
+  let exchanges = 0;
+  const module: HttpModule = {
+    send(clientId, method, url, headersJson, bodyBase64) {
+      if (closed.has(clientId)) return Promise.reject(new Error('client closed'));
+      const parsed = new URL(url);
+      received.push({
+        method,
+        target: `${parsed.pathname}${parsed.search}`,
+        headers: JSON.parse(headersJson) as [string, string][],
+        body: new Uint8Array(Buffer.from(bodyBase64, 'base64')),
+      });
+      return Promise.resolve({ exchangeId: ++exchanges, status });
+    },
+    drain: () => Promise.resolve(),
+    closeClient: (clientId) => void closed.add(clientId),
+  };
+  return {
+    http: new AndroidHttp(module),
+    url: (path) => `https://app.example.com${path}`,
+    answer: (next) => void (status = next),
+    received: () => received,
+  };
+}
+
+describe('the Android HTTP client', () => {
+  runContract(runner, HTTP_CONTRACT, moduleServer);
 });
