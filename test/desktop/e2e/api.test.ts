@@ -56,6 +56,21 @@ describe('the Node API used as a web app would', { timeout: E2E_TIMEOUT_MS }, ()
     expect(JSON.stringify(shell.events())).not.toContain('tok-7');
   });
 
+  it("moves the phone: the native location and the browser's agree", async () => {
+    await shell.location({ latitude: 41.3874, longitude: 2.1686, accuracy: 8 });
+    expect(await shell.eval("window.quilloraHandlerCall('getNativeLocation')")).toMatchObject({
+      latitude: 41.3874,
+      longitude: 2.1686,
+      accuracy: 8,
+    });
+    const browser = await shell.eval(
+      'new Promise((resolve) => navigator.geolocation.getCurrentPosition((p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.message)))',
+    );
+    expect(browser).toEqual([41.3874, 2.1686]);
+    await shell.location(null);
+    expect(await shell.eval("window.quilloraHandlerCall('getNativeLocation')")).toBeNull();
+  });
+
   it('restarts on the same profile and refuses a second shell on it', async () => {
     await shell.restart();
     await expect
