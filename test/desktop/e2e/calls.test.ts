@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShownCall } from '../../../hosts/desktop/device/incoming-call.js';
 import {
   callData,
@@ -31,12 +31,13 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       { way: 'foreground', data, listeners: 1 },
     ]);
 
-    t.host.callAction('accept');
+    await t.host.callAction('accept');
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
     );
-    // Every call is taken away before the page's button is pressed.
+    // Every call is taken away before the page's button is pressed, and the call starts.
     expect(t.host.device.calls.calls).toEqual([]);
+    await eventually(() => expect(t.host.device.calls.activeCall).toEqual({ video: true }));
 
     const speaker = await eventually(() => {
       const calls = t.nativeCalls(since, 'setSpeaker');
@@ -70,7 +71,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     const [call] = await eventually(() => ringingNow(t));
     expect(call?.request).toEqual(expectedCallRequest(data, true));
     const pressedBefore = (await t.record()).pressed.length;
-    t.host.callAction('accept');
+    await t.host.callAction('accept');
     // The demo has both answer buttons: the video one is pressed, whatever the call's type.
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
@@ -85,7 +86,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       await t.host.push(callData(), 'foreground');
       await eventually(() => ringingNow(t));
 
-      t.host.callAction(action);
+      await t.host.callAction(action);
       await eventually(async () =>
         expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcRejectBtn']),
       );
@@ -112,6 +113,27 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     );
     // The ended events start nothing; one round trip to the page shows it untouched.
     expect((await t.record()).pressed.slice(pressedBefore)).toEqual([]);
+    // A connected call ends with it.
+    expect(t.host.device.calls.activeCall).toBeNull();
+  });
+
+  it('the same answer delivered twice presses once', async () => {
+    const pressedBefore = (await t.record()).pressed.length;
+    await t.host.push(callData({ fromDevice: 'dev-11' }), 'foreground');
+    const [call] = await eventually(() => ringingNow(t));
+    const since = t.mark();
+    await t.host.callAction('accept');
+    await eventually(async () =>
+      expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
+    );
+    const accepted = t
+      .events(since, 'calls', 'event')
+      .find((e) => JSON.stringify(e.detail).includes('accepted'));
+    t.host.device.calls.emitRaw(accepted!.detail as never);
+    // The repeat too takes the calls away; then it would press, and presses nothing.
+    await eventually(() => expect(t.events(since, 'calls', 'end-all')).toHaveLength(2));
+    expect(call?.id).toBe('quillora-dev-11');
+    expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']);
   });
 });
 
@@ -156,5 +178,87 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
     await t.host.push(data, 'foreground');
     await t.host.callAction('accept');
     expect(t.host.running).toBe(true);
+  });
+});
+
+/** The pushes and answers the demo page took, as it recorded them. */
+async function taken(t: TestHost): Promise<{ pressed: string[]; answers: unknown[] }> {
+  return (await t.evaluate(
+    '({ pressed: window.quilloraDemo.pressed, answers: window.quilloraDemo.callAnswers })',
+  )) as { pressed: string[]; answers: unknown[] };
+}
+
+describe('an answer given while no page of the web app is showing', { timeout: E2E_TIMEOUT_MS }, () => {
+  let t: TestHost;
+
+  beforeEach(async () => {
+    t = await TestHost.create();
+    await t.launch();
+    await t.host.back();
+    await t.closed();
+  }, E2E_TIMEOUT_MS);
+
+  afterEach(async () => {
+    await t?.close();
+  });
+
+  it('opens the app, and its first page gets the push data and the press, once; the call starts', async () => {
+    const data = callData();
+    await t.host.push(data, 'background');
+    ringingNow(t);
+    const since = t.mark();
+    await t.host.callAction('accept');
+    expect(t.host.running).toBe(true);
+    await t.settledLoad(since);
+    await eventually(async () =>
+      expect(await taken(t)).toEqual({ pressed: ['rtcAcceptBtn'], answers: [data] }),
+    );
+    expect(await t.evaluate("'__quilloraPendingCallAnswer' in window")).toBe(false);
+    expect(t.host.device.calls.activeCall).toEqual({ video: true });
+
+    // A reload finds nothing left to hand over.
+    const reloaded = t.mark();
+    await t.page.click('#reloadBtn');
+    await t.settledLoad(reloaded);
+    expect(await taken(t)).toEqual({ pressed: [], answers: [] });
+  });
+
+  it('reaches the page when the answer comes during a cold start, before the first page has loaded', async () => {
+    const data = callData({ audioOnly: '1' });
+    await t.host.push(data, 'background');
+    const since = t.mark();
+    await t.host.launchApp();
+    t.host.device.calls.accept();
+    await t.settledLoad(since);
+    await eventually(async () =>
+      expect(await taken(t)).toEqual({ pressed: ['rtcAcceptBtn'], answers: [data] }),
+    );
+    expect(t.host.device.calls.activeCall).toEqual({ video: false });
+  });
+
+  it('presses once when the same answer reaches the starting app twice', async () => {
+    const data = callData();
+    await t.host.push(data, 'background');
+    const since = t.mark();
+    await t.host.callAction('accept');
+    const accepted = t
+      .events(since, 'calls', 'event')
+      .find((e) => JSON.stringify(e.detail).includes('accepted'));
+    t.host.device.calls.emitRaw(accepted!.detail as never);
+    await t.settledLoad(since);
+    await eventually(async () =>
+      expect(await taken(t)).toEqual({ pressed: ['rtcAcceptBtn'], answers: [data] }),
+    );
+  });
+
+  it('a decline or a ring-out opens nothing, and the next start presses nothing', async () => {
+    await t.host.push(callData(), 'background');
+    await t.host.callAction('decline');
+    await t.host.push(callData({ fromDevice: 'dev-7' }), 'background');
+    await t.host.callAction('timeout');
+    expect(t.host.running).toBe(false);
+    expect(t.host.device.calls.calls).toEqual([]);
+    await t.launch();
+    expect(await taken(t)).toEqual({ pressed: [], answers: [] });
   });
 });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Registration } from '../../../hosts/desktop/demo/server.js';
-import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS, launchedHostForSuite, TestHost } from './helpers.js';
+import { PageServer } from '../../support/browser.js';
+import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, launchedHostForSuite, TestHost } from './helpers.js';
 
 const SHELL_HEADERS = ['content-type', 'x-device', 'x-device-token'];
 
@@ -80,5 +81,80 @@ describe('the session through the page', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(bodyText(registration)).toBe(
       '{"device":"dev-42","token":"tok\'secret\\\\1","fcmToken":"fcm-token-2"}',
     );
+  });
+});
+
+describe('signing out', { timeout: E2E_TIMEOUT_MS }, () => {
+  let t: TestHost;
+  launchedHostForSuite((host) => (t = host));
+
+  const pageSession = () =>
+    t.evaluate("[localStorage.getItem('quillora.device'), localStorage.getItem('quillora.token')]");
+
+  async function signIn(device: string, token: string): Promise<void> {
+    await t.page.fill('#sessionDevice', device);
+    await t.page.fill('#sessionToken', token);
+    await t.page.click('#saveSessionBtn');
+    await eventually(async () =>
+      expect(await t.host.device.secureStore.read('quillora_device')).toBe(device),
+    );
+  }
+
+  async function reload(): Promise<void> {
+    const since = t.mark();
+    await t.page.click('#reloadBtn');
+    await t.settledLoad(since);
+  }
+
+  it('empties the store, and a reload restores nothing', async () => {
+    await signIn('dev-1', 'tok-1');
+    await t.page.click('#signOutBtn');
+    await eventually(async () => expect(await pageSession()).toEqual([null, null]));
+    expect(await t.host.device.secureStore.read('quillora_device')).toBeNull();
+    expect(await t.host.device.secureStore.read('quillora_token')).toBeNull();
+    const loads = t.webView.loadStops;
+    await reload();
+    expect(t.webView.loadStops).toBe(loads + 1);
+    expect(await pageSession()).toEqual([null, null]);
+    expect(new URL(t.page.url()).searchParams.has('device')).toBe(false);
+  });
+
+  it('lets the user sign in again, and the new pair is the one restored', async () => {
+    await signIn('dev-2', 'tok-2');
+    await t.page.click('#clearSessionBtn');
+    await reload();
+    expect(await pageSession()).toEqual(['dev-2', 'tok-2']);
+    expect(new URL(t.page.url()).searchParams.get('device')).toBe('dev-2');
+  });
+});
+
+describe('a page that drops its token at every load', { timeout: E2E_TIMEOUT_MS }, () => {
+  const server = new PageServer();
+  let t: TestHost;
+
+  beforeAll(async () => {
+    server.pages.set(
+      '/',
+      "<!doctype html><meta charset=utf-8><script>localStorage.removeItem('quillora.token');</script><p>app</p>",
+    );
+    await server.start();
+    t = await TestHost.create({ baseUrl: `${server.origin}/` });
+    await t.host.device.secureStore.write('quillora_device', 'dev-1');
+    await t.host.device.secureStore.write('quillora_token', 'tok-1');
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await t?.close();
+    await server.stop();
+  });
+
+  it('is reloaded once with the restored pair, not without end', async () => {
+    const since = t.mark();
+    await t.host.launchApp();
+    await t.settledLoad(since);
+    // A loop never gets as far as the pending items: the page that got them is the last.
+    expect(t.page.url()).toBe(`${server.origin}/?device=dev-1`);
+    expect(t.webView.loadStops).toBe(2);
+    expect(t.nativeCalls(since, 'getPendingShare')).toHaveLength(1);
   });
 });
