@@ -238,8 +238,17 @@ export class EventJournal {
   // A copy with secrets replaced where they stand and masked inside texts, cut to the bounds.
   #redact(value: Json, budget: Budget, depth: number): Json {
     if (typeof value === 'string') return this.#cutText(value, budget);
-    if (value === null || typeof value !== 'object') return value;
+    // Every other value spends one character of the budget, so no shape of detail grows without bound.
+    if (value === null || typeof value !== 'object') {
+      budget.chars--;
+      return value;
+    }
     if (depth >= MAX_DEPTH) return '[cut: nested too deep]';
+    if (budget.chars <= 0) {
+      const size = Array.isArray(value) ? `${value.length} items` : `${Object.keys(value).length} members`;
+      return `[cut: ${size}]`;
+    }
+    budget.chars--;
     const max = this.#limits.maxItems;
     if (Array.isArray(value)) {
       if (secretHeaderValue(value) !== undefined)

@@ -126,9 +126,10 @@ describe('EventJournal', () => {
       map: { a: 1, b: 2, c: 3, '…': '[cut: 1 more of 4 members]' },
     });
     const budget = journal.record('x', 'y', ['0123456789', '0123456789', '0123456789']).detail;
-    expect(budget).toEqual(['0123456789', '0123456789', '01234…[cut: 10 chars]']);
-    const spent = journal.record('x', 'y', ['0123456789', '0123456789', ['01234', 'x']]).detail;
-    expect(spent).toEqual(['0123456789', '0123456789', ['01234', '[cut: 1 chars]']]);
+    // The list itself spends one character: four are left for the third text.
+    expect(budget).toEqual(['0123456789', '0123456789', '0123…[cut: 10 chars]']);
+    const spent = journal.record('x', 'y', ['0123456789', '0123456789', ['0123', [1, 2]]]).detail;
+    expect(spent).toEqual(['0123456789', '0123456789', ['012…[cut: 4 chars]', '[cut: 2 items]']]);
   });
 
   it('masks a secret that straddles the cut', () => {
