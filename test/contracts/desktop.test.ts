@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SimulatedAppLinks } from '../../hosts/desktop/device/app-links.js';
 import { SimulatedCallScreen } from '../../hosts/desktop/device/incoming-call.js';
+import { SimulatedPushClient } from '../../hosts/desktop/device/push.js';
 import { EventJournal } from '../../hosts/desktop/event-journal.js';
 import { FetchHttp } from '../../hosts/desktop/http.js';
 import { FileSecureStore } from '../../hosts/desktop/secure-store.js';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
 import { runContract } from './contract.js';
 import { HTTP_CONTRACT, type HttpSubject, type ReceivedRequest } from './http.contract.js';
+import { PUSH_CONTRACT, type PushFactory } from './push.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
 import { SECURE_STORE_CONTRACT } from './secure-store.contract.js';
 
@@ -107,4 +109,42 @@ async function recordingServer(): Promise<HttpSubject & { stop(): Promise<void> 
 
 describe('the desktop HTTP client', () => {
   runContract(runner, HTTP_CONTRACT, recordingServer, { after: (subject) => subject.stop() });
+});
+
+describe('the desktop push client', () => {
+  const screens: SimulatedCallScreen[] = [];
+  runContract(
+    runner,
+    PUSH_CONTRACT,
+    (): PushFactory =>
+      (setup = {}) => {
+        const journal = new EventJournal();
+        const calls = new SimulatedCallScreen({ journal });
+        screens.push(calls);
+        const push = new SimulatedPushClient({
+          journal,
+          calls,
+          settings: {
+            pushAvailable: setup.available ?? true,
+            pushToken: setup.token === undefined ? 'tok-1' : setup.token,
+            notificationPermission: setup.permission ?? 'authorized',
+          },
+        });
+        if (setup.initialMessage) push.setInitialMessage(setup.initialMessage);
+        push.setAppState('foreground');
+        return {
+          push,
+          calls,
+          refreshToken: (token) => void push.refreshToken(token),
+          foreground: (data) => void push.deliverForeground(data),
+          openedApp: (data) => void push.tapNotification(data),
+          background: async (data) => {
+            push.setAppState('background');
+            await push.deliverBackground(data);
+            push.setAppState('foreground');
+          },
+        };
+      },
+    { after: () => screens.splice(0).forEach((screen) => screen.dispose()) },
+  );
 });

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FakeAppLinks } from '../fakes/app-links.js';
 import { Journal } from '../fakes/fake-base.js';
 import { FakeHttp } from '../fakes/http.js';
+import { FakePushClient } from '../fakes/push.js';
 import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
 import { FakeSecureStore } from '../fakes/secure-store.js';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
 import { runContract } from './contract.js';
 import { HTTP_CONTRACT, type HttpSubject } from './http.contract.js';
+import { PUSH_CONTRACT, type PushFactory } from './push.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
 import { SECURE_STORE_CONTRACT, type SecureStoreSubject } from './secure-store.contract.js';
 
@@ -75,4 +77,32 @@ describe('the fake HTTP client', () => {
           }),
     };
   });
+});
+
+describe('the fake push client', () => {
+  runContract(
+    runner,
+    PUSH_CONTRACT,
+    (): PushFactory =>
+      (setup = {}) => {
+        const journal = new Journal();
+        const push = new FakePushClient(journal);
+        const calls = new FakeIncomingCallScreen(journal);
+        push.available = setup.available ?? true;
+        push.token = setup.token === undefined ? 'tok-1' : setup.token;
+        push.permission = setup.permission ?? 'authorized';
+        push.initialMessage = setup.initialMessage ? { data: setup.initialMessage } : null;
+        return {
+          push,
+          calls,
+          refreshToken: (token) => push.simulateTokenRefresh(token),
+          foreground: (data) => push.simulateForegroundMessage(data),
+          openedApp: (data) => push.simulateOpenedApp(data),
+          // The fake keeps the handler; the test runs it as the device would.
+          background: async (data) => {
+            await push.backgroundHandler?.({ data }, { push, calls });
+          },
+        };
+      },
+  );
 });

@@ -33,7 +33,11 @@ export class FakePushClient extends FakeBase implements PushClient, PushMessagin
   }
 
   registerBackgroundHandler(handler: BackgroundMessageHandler): void {
-    this.runSync('registerBackgroundHandler', [], () => void (this.backgroundHandler = handler));
+    this.runSync('registerBackgroundHandler', [], () => {
+      // As on the hosts: the handler is registered on the push core's messaging.
+      if (!this.coreInitialized) throw new FakeFailure('push core not initialised');
+      this.backgroundHandler = handler;
+    });
   }
 
   messaging(): PushMessaging {

@@ -6,9 +6,13 @@ import {
   INCOMING_CALL_CONTRACT,
   type CallScreenSubject,
 } from '../../../test/contracts/incoming-call.contract';
+import { PUSH_CONTRACT, type PushFactory } from '../../../test/contracts/push.contract';
 import { SECURE_STORE_CONTRACT } from '../../../test/contracts/secure-store.contract';
+import { FakeIncomingCallScreen } from '../../../test/fakes/incoming-call';
+import { Journal } from '../../../test/fakes/fake-base';
 import { LinkingAppLinks, type LinkingApi } from '../src/adapters/app-links';
 import { AndroidHttp, type HttpModule } from '../src/adapters/http';
+import { FirebasePushClient, type FirebaseMessagingApi, type RemoteMessageLike } from '../src/adapters/push';
 import { AndroidIncomingCallScreen } from '../src/adapters/incoming-call';
 import { KeychainSecureStore, type KeychainApi } from '../src/adapters/secure-store';
 import { FakeCallsModule, ManualTimers } from './fake-calls';
@@ -114,4 +118,79 @@ function moduleServer(): HttpSubject {
 
 describe('the Android HTTP client', () => {
   runContract(runner, HTTP_CONTRACT, moduleServer);
+});
+
+/** The messaging library's modular API in memory, with its many listeners per stream. */
+class MemoryMessaging implements FirebaseMessagingApi<'messaging'> {
+  appMissing = false;
+  token = '';
+  initial: RemoteMessageLike | null = null;
+  background: ((message: RemoteMessageLike) => Promise<void>) | null = null;
+  readonly messages = new Emitter<RemoteMessageLike>();
+  readonly opened = new Emitter<RemoteMessageLike>();
+  readonly tokens = new Emitter<string>();
+
+  getApp(): unknown {
+    if (this.appMissing) throw new Error("No Firebase App '[DEFAULT]' has been created");
+    return {};
+  }
+  getMessaging(): 'messaging' {
+    return 'messaging';
+  }
+  requestPermission(): Promise<number> {
+    return Promise.resolve(1);
+  }
+  getToken(): Promise<string> {
+    return Promise.resolve(this.token);
+  }
+  onTokenRefresh(_m: 'messaging', listener: (token: string) => void): () => void {
+    const subscription = this.tokens.subscribe(listener);
+    return () => subscription.remove();
+  }
+  onMessage(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
+    const subscription = this.messages.subscribe(listener);
+    return () => subscription.remove();
+  }
+  onNotificationOpenedApp(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
+    const subscription = this.opened.subscribe(listener);
+    return () => subscription.remove();
+  }
+  getInitialNotification(): Promise<RemoteMessageLike | null> {
+    return Promise.resolve(this.initial);
+  }
+  setBackgroundMessageHandler(_m: 'messaging', handler: (message: RemoteMessageLike) => Promise<void>): void {
+    this.background = handler;
+  }
+}
+
+describe('the Android push client', () => {
+  runContract(
+    runner,
+    PUSH_CONTRACT,
+    (): PushFactory =>
+      (setup = {}) => {
+        const library = new MemoryMessaging();
+        library.appMissing = setup.available === false;
+        // The library has an empty token where there is none yet.
+        library.token = (setup.token === undefined ? 'tok-1' : setup.token) ?? '';
+        library.initial = setup.initialMessage ? { data: setup.initialMessage } : null;
+        const push = new FirebasePushClient(library, {
+          apiLevel: 34,
+          requestPostNotifications: () =>
+            Promise.resolve((setup.permission ?? 'authorized') === 'authorized' ? 'granted' : 'denied'),
+        });
+        const calls = new FakeIncomingCallScreen(new Journal());
+        push.setCallScreen(calls);
+        return {
+          push,
+          calls,
+          refreshToken: (token) => library.tokens.emit(token),
+          foreground: (data) => library.messages.emit({ data }),
+          openedApp: (data) => library.opened.emit({ data }),
+          background: async (data) => {
+            await library.background?.({ data });
+          },
+        };
+      },
+  );
 });

@@ -94,7 +94,11 @@ export class SimulatedPushClient implements PushClient {
     this.#journal.record('push', 'initialize-core', { ok: true });
   }
 
+  /** Like the phone's push client, it registers on the push core's messaging: none before it is up. */
   registerBackgroundHandler(handler: BackgroundMessageHandler): void {
+    if (!this.#coreInitialized) {
+      throw new PushUnavailableError('no background handler before the push core is initialised');
+    }
     this.#backgroundHandler = handler;
     this.#journal.record('push', 'register-background-handler', null);
   }
