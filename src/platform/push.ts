@@ -46,7 +46,10 @@ export interface PushMessaging {
 export interface PushClient {
   /** Initialises the push core from the app's platform resources; no options. */
   initializeCore(): Promise<void>;
-  /** Registers the handler run in a background context when a message arrives without UI. */
+  /**
+   * Registers the handler run in a background context when a message arrives without UI;
+   * throws when the push core is not initialised (the handler lives on its messaging).
+   */
   registerBackgroundHandler(handler: BackgroundMessageHandler): void;
   /** Gets the messaging client; throws when the push core is not initialised. */
   messaging(): PushMessaging;

@@ -126,7 +126,10 @@ export interface WebController {
    * call; only pages of the allowed origin reach it. A name registered again is replaced.
    */
   addJavaScriptHandler(name: string, handler: PageHandler): void;
-  /** Runs a classic script in the main frame and gives its completion value (undefined as null). */
+  /**
+   * Runs a classic script in the main frame and gives its completion value as JSON carries
+   * it: undefined, and a script that throws, as null.
+   */
   evaluateJavascript(source: string): Promise<unknown>;
   /** A plain navigation to the URL. */
   loadUrl(url: string): Promise<void>;

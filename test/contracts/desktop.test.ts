@@ -3,7 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_HANDLER_CALL } from '../../src/bridge/bridge-script.js';
+import type { WebController } from '../../src/platform/webview.js';
+import { webViewSettings } from '../../src/shell/settings.js';
+import { findChromium, launchChromium, type LaunchedChromium } from '../../hosts/desktop/chromium.js';
+import { ChromiumWebView } from '../../hosts/desktop/webview/chromium-webview.js';
+import { PageServer } from '../support/browser.js';
 import { SimulatedAppLinks } from '../../hosts/desktop/device/app-links.js';
 import { SimulatedCallScreen } from '../../hosts/desktop/device/incoming-call.js';
 import { SimulatedPushClient } from '../../hosts/desktop/device/push.js';
@@ -14,6 +21,7 @@ import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.j
 import { runContract } from './contract.js';
 import { HTTP_CONTRACT, type HttpSubject, type ReceivedRequest } from './http.contract.js';
 import { PUSH_CONTRACT, type PushFactory } from './push.contract.js';
+import { WEBVIEW_CONTRACT, type PageOutcome, type WebViewSubject } from './webview.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
 import { SECURE_STORE_CONTRACT } from './secure-store.contract.js';
 
@@ -146,5 +154,64 @@ describe('the desktop push client', () => {
         };
       },
     { after: () => screens.splice(0).forEach((screen) => screen.dispose()) },
+  );
+});
+
+describe('the desktop web view', () => {
+  let server: PageServer;
+  let chromium: LaunchedChromium;
+
+  beforeAll(async () => {
+    server = await new PageServer().start();
+    for (const path of ['/first', '/second']) server.pages.set(path, `<!doctype html><body>${path}</body>`);
+    chromium = await launchChromium({
+      executablePath: findChromium(),
+      headless: true,
+      userDataDir: null,
+      settings: webViewSettings(),
+      geolocation: { latitude: 40.4168, longitude: -3.7038 },
+    });
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await server?.stop();
+  });
+
+  runContract(
+    runner,
+    WEBVIEW_CONTRACT,
+    async (): Promise<WebViewSubject & { page: Page }> => {
+      const origin = server.origin;
+      const page = await chromium.context.newPage();
+      let loads = 0;
+      let controller: WebController | null = null;
+      await ChromiumWebView.create(page, {
+        initialUrl: `${origin}/first`,
+        userScripts: [],
+        handlerOrigins: [origin],
+        settings: webViewSettings(),
+        onCreated: (created) => void (controller = created),
+        onLoadStop: () => Promise.resolve(void loads++),
+        onPermissionRequest: () => Promise.resolve({ action: 'deny', resources: [] }),
+        onGeolocationPrompt: (_controller, asker) =>
+          Promise.resolve({ origin: asker, allow: false, retain: false }),
+      });
+      await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
+      if (controller === null) throw new Error('the web view was not created');
+      return {
+        controller,
+        origin,
+        page,
+        url: (path) => `${origin}${path}`,
+        callFromPage: (name, args) =>
+          page.evaluate<PageOutcome>(
+            `window.${PAGE_HANDLER_CALL}(...${JSON.stringify([name, ...args])}).then(` +
+              `(result) => ({ ok: true, result }), (error) => ({ ok: false, error: error.message }))`,
+          ),
+        showing: () => page.url(),
+      };
+    },
+    { after: (subject) => subject.page.close() },
   );
 });

@@ -5,10 +5,14 @@ import { FakeHttp } from '../fakes/http.js';
 import { FakePushClient } from '../fakes/push.js';
 import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
 import { FakeSecureStore } from '../fakes/secure-store.js';
+import { FakeWebView } from '../fakes/webview.js';
+import { webViewSettings } from '../../src/shell/settings.js';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
 import { runContract } from './contract.js';
 import { HTTP_CONTRACT, type HttpSubject } from './http.contract.js';
 import { PUSH_CONTRACT, type PushFactory } from './push.contract.js';
+import { runClassicScript } from './script-page.js';
+import { WEBVIEW_CONTRACT, type WebViewSubject } from './webview.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
 import { SECURE_STORE_CONTRACT, type SecureStoreSubject } from './secure-store.contract.js';
 
@@ -31,14 +35,10 @@ describe('the fake incoming-call screen', () => {
 });
 
 describe('the fake secure store', () => {
-  // The fake keeps any key: refusing the empty one waits for the fake's owner.
   runContract(
     runner,
     SECURE_STORE_CONTRACT,
     (): SecureStoreSubject => ({ store: new FakeSecureStore(new Journal()) }),
-    {
-      notHere: ['refuses an empty key'],
-    },
   );
 });
 
@@ -105,4 +105,33 @@ describe('the fake push client', () => {
         };
       },
   );
+});
+
+describe('the fake web view', () => {
+  runContract(runner, WEBVIEW_CONTRACT, (): WebViewSubject => {
+    const origin = 'https://app.example.com';
+    const webView = new FakeWebView(new Journal(), {
+      initialUrl: `${origin}/first`,
+      userScripts: [],
+      handlerOrigins: [origin],
+      settings: webViewSettings(),
+      onCreated: () => undefined,
+      onLoadStop: () => Promise.resolve(),
+      onPermissionRequest: () => Promise.resolve({ action: 'deny', resources: [] }),
+      onGeolocationPrompt: (_controller, asker) =>
+        Promise.resolve({ origin: asker, allow: false, retain: false }),
+    });
+    webView.evaluate = runClassicScript;
+    return {
+      controller: webView,
+      origin,
+      url: (path) => `${origin}${path}`,
+      callFromPage: (name, args) =>
+        webView.callHandler(name, args, origin).then(
+          (result) => ({ ok: true, result }),
+          (error: Error) => ({ ok: false, error: error.message }),
+        ),
+      showing: () => webView.url,
+    };
+  });
 });

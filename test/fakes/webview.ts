@@ -1,3 +1,4 @@
+import { answerPageCall } from '../../src/bridge/page-call-protocol.js';
 import type { Json } from '../../src/common/json.js';
 import type { PageHandler, WebController, WebViewDescription } from '../../src/platform/webview.js';
 import { FakeBase, type Journal } from './fake-base.js';
@@ -34,7 +35,8 @@ export class FakeWebView extends FakeBase implements WebController {
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
-    return this.run('evaluate', [source], () => this.evaluate(source));
+    // Undefined, the completion of a statement without value, comes back as null as on the hosts.
+    return this.run('evaluate', [source], () => this.evaluate(source) ?? null);
   }
 
   loadUrl(url: string): Promise<void> {
@@ -54,14 +56,23 @@ export class FakeWebView extends FakeBase implements WebController {
     });
   }
 
-  /** A page of the given origin calls a handler through the page-side handler call. */
-  callHandler(name: string, args: readonly Json[], origin: string): Promise<Json> {
-    const handler = this.handlers.get(name);
-    if (handler === undefined) return Promise.reject(new Error(`no handler ${name}`));
-    if (!this.description.handlerOrigins.includes(origin)) {
-      return Promise.reject(new Error(`origin ${origin} may not call handlers`));
-    }
-    return handler(args, { origin });
+  /**
+   * A page of the given origin calls a handler through the page-side handler call, answered
+   * by the protocol both hosts use: the page gets the result as JSON carries it, or an
+   * error with the failure's message.
+   */
+  async callHandler(name: string, args: readonly Json[], origin: string): Promise<Json> {
+    const reply = await answerPageCall(
+      { id: 1, name, args },
+      {
+        admitted: this.description.handlerOrigins.includes(origin),
+        caller: { origin },
+        handler: (called) => this.handlers.get(called),
+      },
+    );
+    const answer = JSON.parse(reply) as { ok: true; result: Json } | { ok: false; error: string };
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.result;
   }
 
   /** The web view finished loading a page. */

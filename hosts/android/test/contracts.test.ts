@@ -7,7 +7,11 @@ import {
   type CallScreenSubject,
 } from '../../../test/contracts/incoming-call.contract';
 import { PUSH_CONTRACT, type PushFactory } from '../../../test/contracts/push.contract';
+import { runClassicScript } from '../../../test/contracts/script-page';
 import { SECURE_STORE_CONTRACT } from '../../../test/contracts/secure-store.contract';
+import { WEBVIEW_CONTRACT, type PageOutcome } from '../../../test/contracts/webview.contract';
+import type { WebController } from '../../../src/platform/webview';
+import { webViewSettings } from '../../../src/shell/settings';
 import { FakeIncomingCallScreen } from '../../../test/fakes/incoming-call';
 import { Journal } from '../../../test/fakes/fake-base';
 import { LinkingAppLinks, type LinkingApi } from '../src/adapters/app-links';
@@ -15,8 +19,9 @@ import { AndroidHttp, type HttpModule } from '../src/adapters/http';
 import { FirebasePushClient, type FirebaseMessagingApi, type RemoteMessageLike } from '../src/adapters/push';
 import { AndroidIncomingCallScreen } from '../src/adapters/incoming-call';
 import { KeychainSecureStore, type KeychainApi } from '../src/adapters/secure-store';
+import { AndroidWebViewSession } from '../src/adapters/webview';
 import { FakeCallsModule, ManualTimers } from './fake-calls';
-import { Emitter, settle } from './fake-modules';
+import { Emitter, FakeWebViewModule, settle } from './fake-modules';
 
 // The port contracts against the Android adapters, with the native modules and libraries
 // replaced at their boundary.
@@ -192,5 +197,49 @@ describe('the Android push client', () => {
           },
         };
       },
+  );
+});
+
+describe('the Android web view', () => {
+  runContract(
+    runner,
+    WEBVIEW_CONTRACT,
+    async () => {
+      const origin = 'https://app.example.com';
+      const module = new FakeWebViewModule();
+      // The system web view hands evaluateJavascript's answer over as JSON text, null for none.
+      module.evaluateAnswer = (script) => Promise.resolve(JSON.stringify(runClassicScript(script)) ?? 'null');
+      let controller: WebController | null = null;
+      const session = new AndroidWebViewSession(module, {
+        initialUrl: `${origin}/first`,
+        userScripts: [],
+        handlerOrigins: [origin],
+        settings: webViewSettings(),
+        onCreated: (created) => void (controller = created),
+        onLoadStop: () => Promise.resolve(),
+        onPermissionRequest: () => Promise.resolve({ action: 'deny', resources: [] }),
+        onGeolocationPrompt: (_controller, asker) =>
+          Promise.resolve({ origin: asker, allow: false, retain: false }),
+      });
+      await session.create(1);
+      if (controller === null) throw new Error('the web view was not created');
+      let nextId = 1;
+      return {
+        controller,
+        origin,
+        url: (path: string) => `${origin}${path}`,
+        // A page of the web app posts the call as the page layer does, and reads the reply.
+        callFromPage: async (name: string, args: readonly unknown[]): Promise<PageOutcome> => {
+          const replyId = module.post({ id: nextId++, name, args }, { origin });
+          await settle();
+          const reply = module.reply(replyId) as PageOutcome | undefined;
+          if (reply === undefined) throw new Error('the page got no reply');
+          return reply.ok ? { ok: true, result: reply.result } : { ok: false, error: reply.error };
+        },
+        showing: () => module.history.at(-1) ?? '',
+        session,
+      };
+    },
+    { after: (subject) => subject.session.dispose() },
   );
 });

@@ -74,7 +74,8 @@ export class FakeWebViewModule implements WebViewModule {
 
   goBack(webViewId: number): Promise<void> {
     this.calls.push(['goBack', webViewId]);
-    this.history.pop();
+    // As the native side: back at the first page does nothing.
+    if (this.history.length > 1) this.history.pop();
     return Promise.resolve();
   }
 
