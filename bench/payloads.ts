@@ -21,8 +21,12 @@ export function sharePayload(bytes: number): PayloadMap {
 export function manyEntriesPayload(bytes: number): PayloadMap {
   const files: Json[] = [];
   const payload = { type: 'text/plain', text: '', files };
-  for (let i = 0; encodeJsonStrict(payload).length < (bytes * 3) / 4; i++) {
-    files.push({ name: `photo-${i}.jpg`, size: 1000 + i, mime: 'image/jpeg' });
+  // Each entry adds its own JSON and a comma: counted as it goes, not by encoding it all again.
+  let length = encodeJsonStrict(payload).length;
+  for (let i = 0; length < (bytes * 3) / 4; i++) {
+    const file = { name: `photo-${i}.jpg`, size: 1000 + i, mime: 'image/jpeg' };
+    length += encodeJsonStrict(file).length + (files.length > 0 ? 1 : 0);
+    files.push(file);
   }
   return padTo(bytes, payload);
 }

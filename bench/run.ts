@@ -510,7 +510,9 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
   /**
    * The shell's delivery against two floors: the identical script evaluated raw, and the
    * script built there and then with plain JSON.stringify and evaluated raw, which is the
-   * least any delivery of a payload object must do. The three take turns.
+   * least any delivery of a payload object must do. Beside them the identical script through
+   * the web view's own evaluation, which parts the core's share from the host's. The four
+   * take turns.
    */
   const deliver = async (bytes: number, payload: PayloadMap) => {
     const json = encodeJsonStrict(payload);
@@ -520,6 +522,8 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
       await run();
       return performance.now() - t0;
     };
+    const webView = live.state._webController;
+    if (webView === null) throw new Error('the shell has no web view');
     const paths = [
       () => live.state._deliverShareToWeb(payload),
       () => live.session.send('Runtime.evaluate', { expression: script, returnByValue: true }),
@@ -528,9 +532,10 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
           expression: buildDeliveryScript('share', JSON.stringify(payload), origin),
           returnByValue: true,
         }),
+      () => webView.evaluateJavascript(script),
     ];
     for (let i = 0; i < 3; i++) for (const path of paths) await time(path);
-    const samples: number[][] = [[], [], []];
+    const samples: number[][] = paths.map(() => []);
     for (let i = 0; i < PLAN.deliveryIterations(bytes); i++) {
       for (let k = 0; k < paths.length; k++) {
         const which = (i + k) % paths.length;
@@ -540,11 +545,12 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
     await live.state._deliverShareToWeb(payload);
     const arrived = await evaluate<number>(live.session, 'JSON.stringify(window.__benchShared).length');
     if (arrived !== json.length) throw new Error(`the ${bytes} B share arrived as ${arrived} B`);
-    const [shell, floor, encoding] = samples as [number[], number[], number[]];
-    return { json, shell, floor, encoding };
+    const [shell, floor, encoding, viaWebView] = samples as [number[], number[], number[], number[]];
+    return { json, shell, floor, encoding, viaWebView };
   };
   const rows: Comparison[] = [];
   const againstEncoding: Comparison[] = [];
+  const againstWebView: Comparison[] = [];
   const limit = { text: `≤ ${GOALS.deliveryRatio}`, limit: GOALS.deliveryRatio };
   for (const bytes of PLAN.deliverySizes) {
     const m = await deliver(bytes, sharePayload(bytes));
@@ -553,8 +559,11 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
     againstEncoding.push(
       compare('delivery (share) vs floor that encodes', size, m.json.length, m.shell, m.encoding, null),
     );
+    againstWebView.push(
+      compare('delivery (share) vs web view evaluate', size, m.json.length, m.shell, m.viaWebView, null),
+    );
   }
-  b.out.comparisons.push(...rows, ...againstEncoding);
+  b.out.comparisons.push(...rows, ...againstEncoding, ...againstWebView);
   // What the strict encoder costs per value, where a payload is mostly small maps.
   for (const bytes of PLAN.manyEntrySizes) {
     const m = await deliver(bytes, manyEntriesPayload(bytes));
