@@ -45,6 +45,21 @@ export const SECURE_STORE_CONTRACT: readonly ContractCase<SecureStoreSubject>[] 
     },
   },
   {
+    // Signing out: the key is gone for good, the other stays, and an absent key is no failure.
+    name: 'deletes a key, leaving the others, and deletes an absent key without failing',
+    async run({ store }, expect) {
+      await store.write('quillora_device', 'dev-1');
+      await store.write('quillora_token', 'tok-1');
+      await store.delete('quillora_token');
+      await store.delete('quillora_token');
+      await store.delete('quillora_never_written');
+      expect([await store.read('quillora_device'), await store.read('quillora_token')]).toEqual([
+        'dev-1',
+        null,
+      ]);
+    },
+  },
+  {
     // An empty key names nothing: it is a caller's fault, not a value to keep.
     name: 'refuses an empty key',
     async run({ store }, expect) {
