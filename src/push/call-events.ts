@@ -123,11 +123,14 @@ async function accept(context: CallEventContext, answer: CallAnswer): Promise<vo
   await context.platform.calls.endAllCalls();
   if (isRepeat(context, answer)) return;
   const page = shownWebAppPage(context);
-  if (page !== null) {
-    const taken = await page.evaluateJavascript(buildAcceptScript(context.config.webAppOrigin));
-    if (taken === true) return startCall(context, answer);
+  let taken: unknown = false;
+  try {
+    if (page !== null) taken = await page.evaluateJavascript(buildAcceptScript(context.config.webAppOrigin));
+  } finally {
+    // A page that went away meanwhile (another site, a failed evaluation) leaves it for the next one.
+    if (taken !== true) context._pendingCallAnswer = answer;
   }
-  context._pendingCallAnswer = answer;
+  if (taken === true) await startCall(context, answer);
 }
 
 async function reject(context: CallEventContext): Promise<void> {

@@ -113,10 +113,13 @@ describe('an answer with a page of the web app showing', () => {
     expect(state._pendingCallAnswer).toBeNull();
   });
 
-  it('is kept for the next page of the web app when the page navigated to another site meanwhile', async () => {
+  it.each([
+    ['navigated to another site', (w: FakeWebView, answerIn: (v: unknown) => void) => answerIn(false)],
+    ['went away (the evaluation failed)', (w: FakeWebView) => w.failNext('evaluate')],
+  ])('is kept for the next page of the web app when the page %s meanwhile', async (_what, breakPage) => {
     const { web, accept, answerIn, callActive, handedOver } = await shell();
     await web.simulateLoadStop(PAGE);
-    answerIn(false);
+    breakPage(web, answerIn);
     await accept();
     expect(callActive()).toEqual([]);
     answerIn(true);
