@@ -5,7 +5,8 @@ const path = require('node:path');
 
 /**
  * A resolveRequest for Metro's resolver. For a module of the core:
- * - a relative ".js" import is looked up without its extension, so Metro finds the ".ts";
+ * - a relative ".js" import is looked up without its extension, so Metro finds the ".ts"
+ *   (also when an app module imports a core module that way);
  * - a package named in aliases resolves to the given file of the app;
  * - any other package is looked up from the app's folder.
  * Everything else resolves as Metro would.
@@ -17,6 +18,14 @@ function createCoreResolver({ coreDir, appDir, aliases = {} }) {
   const appEntry = path.join(path.resolve(appDir), 'index.ts');
   return (context, moduleName, platform) => {
     const origin = context.originModulePath;
+    // A relative ".js" import of a core module, from the core or from the app (the page
+    // layer is compiled by Node's rules too), names the ".ts" source.
+    if (typeof origin === 'string' && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
+      const target = path.resolve(path.dirname(origin), moduleName);
+      if (target.startsWith(coreRoot)) {
+        return context.resolveRequest(context, moduleName.replace(/\.js$/, ''), platform);
+      }
+    }
     if (typeof origin === 'string' && origin.startsWith(coreRoot)) {
       if (moduleName.startsWith('.')) {
         return context.resolveRequest(context, moduleName.replace(/\.js$/, ''), platform);

@@ -113,12 +113,18 @@ describe('the core in the bundle', () => {
     resolve(context('/repo/src/common/url.ts'), 'whatwg-url', 'android');
     resolve(context('/repo/src/app.ts'), '@material/material-color-utilities', 'android');
     resolve(context('/repo/hosts/android/src/platform.ts'), './adapters/ui.js', 'android');
+    resolve(
+      context('/repo/hosts/android/src/page-layer/page-layer.ts'),
+      '../../../../src/bridge/x.js',
+      'android',
+    );
     resolve(context('/repo/srcs/x.ts'), 'whatwg-url', 'android');
     expect(seen).toEqual([
       ['/repo/src/shell/state.ts', '../common/json'],
       ['/repo/hosts/android/index.ts', '/repo/hosts/android/src/whatwg-url-parser.ts'],
       ['/repo/hosts/android/index.ts', '@material/material-color-utilities'],
       ['/repo/hosts/android/src/platform.ts', './adapters/ui.js'],
+      ['/repo/hosts/android/src/page-layer/page-layer.ts', '../../../../src/bridge/x'],
       ['/repo/srcs/x.ts', 'whatwg-url'],
     ]);
   });
