@@ -3,7 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isPayloadMap, JsonEncodingError, type Json, type PayloadMap } from '../../../src/common/json.js';
 import { NativeErrorReply, NativeMethodNotImplementedError } from '../../../src/platform/native-host.js';
-import { ChannelCodecError, NATIVE_METHODS } from '../device/native-host.js';
+import { NATIVE_HOST_METHODS } from '../../../src/bridge/native-host-client.js';
+import { errorMessage } from '../../../src/common/errors.js';
+import { ChannelCodecError } from '../device/native-host.js';
 import { CONTROL_PANEL_HTML } from './panel.js';
 import {
   METHOD_BEHAVIOURS,
@@ -256,8 +258,7 @@ export class ControlServer {
     try {
       reply = await this.#route(req, res);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      reply = { status: statusOf(error), json: { error: message } };
+      reply = { status: statusOf(error), json: { error: errorMessage(error) } };
     }
     if (reply.after !== undefined) res.once('finish', reply.after);
     send(res, reply);
@@ -348,9 +349,9 @@ function methodBehaviours(body: Body): Record<string, MethodBehaviour> {
   const methods = requiredMap(body, 'methods');
   const result: Record<string, MethodBehaviour> = {};
   for (const [name, value] of Object.entries(methods)) {
-    if (!(NATIVE_METHODS as readonly string[]).includes(name)) {
+    if (!(NATIVE_HOST_METHODS as readonly string[]).includes(name)) {
       throw new BadRequest(
-        `the native host has no method ${JSON.stringify(name)}; its methods: ${NATIVE_METHODS.join(', ')}`,
+        `the native host has no method ${JSON.stringify(name)}; its methods: ${NATIVE_HOST_METHODS.join(', ')}`,
       );
     }
     result[name] = oneOf({ value }, 'value', METHOD_BEHAVIOURS);

@@ -1,8 +1,4 @@
-import {
-  NATIVE_HOST_CHANNEL,
-  NATIVE_HOST_EVENTS,
-  NATIVE_HOST_METHODS,
-} from '../../../src/bridge/native-host-client.js';
+import { NATIVE_HOST_CHANNEL, type NativeHostMethod } from '../../../src/bridge/native-host-client.js';
 import type { Json, JsonMap, PayloadMap } from '../../../src/common/json.js';
 import {
   NativeErrorReply,
@@ -35,14 +31,6 @@ export type { AlarmRecord } from './native/alarms.js';
 export type { AudioRoute } from './native/audio.js';
 export type { InstalledApp } from './native/other-apps.js';
 export type { Handover, HandoverResult } from './native/pending.js';
-
-/** The methods the shell calls on the channel, as the shell's client names them. */
-export const NATIVE_METHODS = NATIVE_HOST_METHODS;
-export type NativeMethod = (typeof NATIVE_METHODS)[number];
-
-/** The methods the native host calls on the shell. */
-export const SHELL_METHODS = Object.values(NATIVE_HOST_EVENTS);
-export type ShellMethod = (typeof SHELL_METHODS)[number];
 
 /** What the native host reads of the device's settings each time it answers. */
 export interface NativeHostSettings {
@@ -122,7 +110,7 @@ export class SimulatedNativeHost implements NativeHost {
         ...this.#location.answers,
         ...this.#notificationAccess.answers,
         ...this.#pending.answers,
-      } satisfies Record<NativeMethod, MethodAnswer>),
+      } satisfies Record<NativeHostMethod, MethodAnswer>),
     );
   }
 
