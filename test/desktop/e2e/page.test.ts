@@ -127,8 +127,11 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
   });
 
   it('brings the web view back on the same address when the renderer crashes', async () => {
+    const opened = t.mark();
     await t.host.open('/?after=crash');
-    await eventually(async () => expect(await t.host.evaluate('location.search')).toBe('?after=crash'));
+    // The address changes when the navigation commits; the page is loaded at its ready event.
+    await eventually(() => expect(t.events(opened, 'host', 'ready')).toHaveLength(1));
+    expect(await t.host.evaluate('location.search')).toBe('?after=crash');
     const since = t.mark();
     const crashed = t.host.page();
     const session = await crashed.context().newCDPSession(crashed);
