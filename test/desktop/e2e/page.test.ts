@@ -127,24 +127,27 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
   });
 
   it('brings the web view back on the same address when the renderer crashes', async () => {
+    const address = `${pages.origin}/?after=crash`;
+    // A page's ready event, not its address, says it has loaded; an earlier test's load may
+    // still report in between, so the event is the one for this address.
+    const readyAt = (since: number) =>
+      t.events(since, 'host', 'ready').filter((e) => (e.detail as { url?: unknown }).url === address);
     const opened = t.mark();
     await t.host.open('/?after=crash');
-    // The address changes when the navigation commits; the page is loaded at its ready event.
-    await eventually(() => expect(t.events(opened, 'host', 'ready')).toHaveLength(1));
-    expect(await t.host.evaluate('location.search')).toBe('?after=crash');
+    await eventually(() => expect(readyAt(opened)).toHaveLength(1));
     const since = t.mark();
     const crashed = t.host.page();
     const session = await crashed.context().newCDPSession(crashed);
     // The renderer dies at once, so the command gets no answer.
     void session.send('Page.crash').catch(() => undefined);
-    await eventually(() => expect(t.events(since, 'host', 'ready')).toHaveLength(1));
+    await eventually(() => expect(readyAt(since)).toHaveLength(1));
     expect(t.events(since, 'host', 'renderer-crashed').map((e) => e.detail)).toEqual([
-      { reloading: `${pages.origin}/?after=crash` },
+      { reloading: address },
     ]);
     expect(t.host.running).toBe(true);
     expect(t.host.page()).not.toBe(crashed);
     expect(t.host.ui?.webViewsCreated).toBe(2);
-    expect(await t.host.evaluate('location.href')).toBe(`${pages.origin}/?after=crash`);
+    expect(await t.host.evaluate('location.href')).toBe(address);
     // The core took the new web view: its handlers answer the page.
     expect(await t.host.evaluate('window.quilloraHandlerCall("getPendingAlerts")')).toEqual([]);
     // And the core's own scripts reach the new page.
