@@ -33,6 +33,14 @@ export class PageScriptError extends Error {
   override name = 'PageScriptError';
 }
 
+/** An evaluation found its document gone before it started. */
+class DocumentGoneError extends Error {
+  override name = 'DocumentGoneError';
+  constructor(readonly context: ContextInfo | null) {
+    super('the document is gone');
+  }
+}
+
 /** How long an expression evaluated for the host may take to settle. */
 const EXPRESSION_TIMEOUT_MS = 30_000;
 
@@ -109,6 +117,9 @@ const SWAP_RETRY_MS = 25;
 
 /** Chromium's words when the completion value exists but has no JSON form (symbols, cycles). */
 const NOT_RETURNABLE = /couldn't be returned by value|reference chain is too long|serialize/i;
+// Chromium's answer for an evaluation in a document that is already gone.
+const CONTEXT_GONE = /uniqueContextId not found|Cannot find context with specified id/i;
+const NEXT_CONTEXT_WAIT_MS = 5000;
 
 export interface ChromiumWebViewOptions {
   /**
@@ -336,9 +347,39 @@ export class ChromiumWebView implements WebController {
    * PageScriptError with the page's own message.
    */
   async evaluateExpression(expression: string): Promise<Json> {
+    try {
+      return await this.#evaluateExpressionOnce(expression);
+    } catch (error) {
+      // The document went before the expression started (a navigation raced it), so
+      // nothing ran: it runs once in the document that replaced it.
+      if (!(error instanceof DocumentGoneError)) throw error;
+      await this.#nextMainContext(error.context);
+      try {
+        return await this.#evaluateExpressionOnce(expression);
+      } catch (again) {
+        if (again instanceof DocumentGoneError) {
+          throw new WebViewError('No document is loaded in the main frame');
+        }
+        throw again;
+      }
+    }
+  }
+
+  /** Waits until the main frame has a document other than gone, for a few seconds at most. */
+  async #nextMainContext(gone: ContextInfo | null): Promise<void> {
+    const deadline = Date.now() + NEXT_CONTEXT_WAIT_MS;
+    while (!this.#closed && Date.now() < deadline) {
+      const current = this.#mainContext;
+      if (current !== null && current !== gone) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async #evaluateExpressionOnce(expression: string): Promise<Json> {
     const context = this.#mainContext;
     if (this.#closed) throw new WebViewError('The web view is closed');
-    if (context === null) throw new WebViewError('No document is loaded in the main frame');
+    // Between two documents there is none for a moment.
+    if (context === null) throw new DocumentGoneError(null);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
@@ -362,6 +403,7 @@ export class ChromiumWebView implements WebController {
       if (error instanceof PageScriptError) throw error;
       const message = errorMessage(error);
       if (NOT_RETURNABLE.test(message)) throw new PageScriptError('the value has no JSON form');
+      if (CONTEXT_GONE.test(message)) throw new DocumentGoneError(context);
       throw new PageScriptError(message);
     } finally {
       clearTimeout(timer);

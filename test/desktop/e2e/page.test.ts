@@ -85,6 +85,15 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
     await expect(t.host.evaluate('Promise.reject(new Error("no"))')).rejects.toThrow(/Error: no/);
     await expect(t.host.evaluate('NaN')).rejects.toThrow(new PageError('the value NaN has no JSON form'));
     await expect(t.host.evaluate('1 +')).rejects.toThrow(/SyntaxError/);
+    // An expression sent as the page navigates runs in the page that replaces it.
+    const answers: unknown[] = [];
+    for (let i = 0; i < 8; i++) {
+      await t.host.evaluate('setTimeout(() => location.reload(), 0), 1');
+      answers.push(await t.host.evaluate('2').catch((error: unknown) => String(error)));
+      await new Promise((resolve) => setTimeout(resolve, 5 * i));
+      answers.push(await t.host.evaluate('3').catch((error: unknown) => String(error)));
+    }
+    expect(answers).toEqual(Array.from({ length: 8 }, () => [2, 3]).flat());
   });
 
   it('taps, clicks and types as a user does', async () => {
