@@ -4,3 +4,4 @@ export function fileProblems(
   classes: ApiSurface,
   minSdk: number,
 ): { problems: { line: number; message: string }[]; uses: number; unchecked: { name: string }[] };
+export function addExactSurfaces(classes: ApiSurface): ApiSurface;

@@ -5,6 +5,14 @@
 // and overrides. A chain goes on through the declared return types; whatever it cannot type
 // (lambdas, generics, Kotlin extensions) ends the chain unchecked.
 import { findMember } from './api-surface.mjs';
+import {
+  classDeclarations,
+  functionHeader,
+  innermost,
+  overrideProblem,
+  supertypeProblems,
+  unimplemented,
+} from './kotlin-classes.mjs';
 
 /** Kotlin's own functions that any receiver has; a chain ends at them. */
 const KOTLIN_SCOPE = new Set([
@@ -155,7 +163,7 @@ function resolveMember(classes, className, segment, isStatic) {
         : entry.kind === 'field' || (/^is[A-Z]/.test(name) && !isStatic && entry.kind === 'method'),
     );
     if (entries.length === 0) continue;
-    const typed = entries.filter((entry) => segment.call === undefined || entry.arity === segment.call);
+    const typed = entries.filter((entry) => segment.call === undefined || takes(entry, segment.call));
     const chosen = typed.length > 0 ? typed : entries;
     return {
       owner: found.owner,
@@ -167,6 +175,13 @@ function resolveMember(classes, className, segment, isStatic) {
   }
   return undefined;
 }
+
+/** Whether a member takes that many arguments (a Kotlin function may leave its defaults out). */
+const takes = (entry, args) => entry.arity === args || (entry.defaults === true && args <= entry.arity);
+
+/** How many arguments the overloads take, for a message. */
+const arities = (entries) =>
+  [...new Set(entries.map((entry) => entry.arity))].sort((a, b) => a - b).join(' or ');
 
 const capitalise = (name) => `${name[0].toUpperCase()}${name.slice(1)}`;
 
@@ -203,11 +218,23 @@ export function apiUses(source, classes, covered) {
   };
 
   for (const [simple, full] of imports) {
-    if (!/^(android|androidx|java|javax|org\.json)\./.test(full) || !covered(full)) continue;
-    if (classes.has(full)) continue;
-    // An import of a member (import a.B.C.member) or of a nested class is fine when B.C is known.
+    if (!CHECKED_PACKAGES.test(full) || !covered(full)) continue;
+    if (classes.has(full)) {
+      if (classes.get(full).access === 'package')
+        record({ at: code.indexOf(full), name: full, since: 0, problem: `${full} is not public` });
+      continue;
+    }
+    // An import of a member (import a.B.C.member, a property by its getter) or of a nested
+    // class is fine when B.C is known.
     const owner = full.slice(0, full.lastIndexOf('.'));
-    if (classes.has(owner) && findMember(classes, owner, simple) !== undefined) continue;
+    const segment = { name: full.slice(owner.length + 1), call: undefined, assigned: false };
+    if (
+      classes.has(owner) &&
+      (classes.get(owner).opaque ||
+        findMember(classes, owner, simple) !== undefined ||
+        importedMember(classes, owner, segment) !== undefined)
+    )
+      continue;
     record({ at: code.indexOf(full), name: full, since: 0, problem: `${full} does not exist` });
   }
 
@@ -235,18 +262,13 @@ export function apiUses(source, classes, covered) {
     if (full !== undefined) casts.set(name, [...(casts.get(name) ?? []), full]);
   }
 
-  // Classes of this file and their API supertypes, with where their bodies are.
-  const bodies = [];
-  for (const match of code.matchAll(/\bclass\s+(\w+)[^{:]*:\s*([^{]+)\{/g)) {
-    const supertypes = [...match[2].matchAll(/([A-Z]\w*(?:\.[A-Z]\w*)*)\s*(?:\(|,|$|\s)/g)]
-      .map(([, type]) => resolveType(type, imports, classes))
-      .filter((type) => type !== undefined);
-    const open = match.index + match[0].length - 1;
-    const body = skipGroup(code, open);
-    bodies.push({ supertypes, start: open, end: body?.end ?? code.length });
-  }
-  const enclosingSupertypes = (at) =>
-    bodies.filter((b) => b.start < at && at < b.end).flatMap((b) => b.supertypes);
+  // Classes and objects of this file, their supertypes and where their bodies are.
+  const declarations = classDeclarations(code, imports, classes);
+  const known = (d) => d.supertypes.flatMap(({ type }) => (type === undefined ? [] : [type]));
+  const enclosingSupertypes = (at) => declarations.filter((d) => d.start < at && at < d.end).flatMap(known);
+  const overridden = new Map(declarations.map((d) => [d, []]));
+  const inSupertypeList = (at) =>
+    declarations.some((d) => d.supertypes.some((t) => t.at <= at && at < t.at + t.raw.length));
 
   const ownFunctions = new Set(
     [...code.matchAll(/\bfun\s+(?:<[^>]*>\s*)?(?:[\w.]+\.)?(\w+)\s*\(/g)].map(([, name]) => name),
@@ -260,20 +282,29 @@ export function apiUses(source, classes, covered) {
     )
       continue;
     const before = code.slice(Math.max(0, at - 12), at);
-    if (/\bfun\s+$/.test(before)) {
-      if (/\boverride\s+fun\s+$/.test(code.slice(Math.max(0, at - 40), at))) {
-        const supertypes = enclosingSupertypes(at);
-        const segment = readChain(code, at)[0];
-        if (supertypes.length > 0 && supertypes.every((type) => covered(type))) {
-          const found = supertypes.some((type) => findMember(classes, type, segment.name) !== undefined);
-          if (!found)
-            record({
-              at,
-              name: segment.name,
-              since: 0,
-              problem: `override fun ${segment.name} overrides nothing in ${supertypes.join(', ')}`,
-            });
-        }
+    const declaration = /\b(fun|val|var)\s+$/.exec(before);
+    if (declaration !== null) {
+      if (/\boverride\s+(?:\w+\s+)*(?:fun|val|var)\s+$/.test(code.slice(Math.max(0, at - 60), at))) {
+        const property = declaration[1] !== 'fun';
+        const member = property
+          ? { name: match[1], property, params: [] }
+          : { name: match[1], property, ...functionHeader(code, at, imports) };
+        const owner = innermost(declarations, at);
+        if (owner !== undefined) overridden.get(owner).push(member);
+        const supertypes = owner === undefined ? [] : known(owner);
+        const complete = owner !== undefined && supertypes.length === owner.supertypes.length;
+        const problem =
+          supertypes.length > 0 && supertypes.every((type) => covered(type))
+            ? overrideProblem(classes, supertypes, member)
+            : undefined;
+        // With a supertype outside the data, a member found nowhere may be that one's.
+        if (problem !== undefined && (complete || !problem.startsWith('overrides nothing')))
+          record({
+            at,
+            name: match[1],
+            since: 0,
+            problem: `override ${declaration[1]} ${match[1]}${problem.startsWith('(') ? '' : ' '}${problem}`,
+          });
       }
       continue;
     }
@@ -283,11 +314,50 @@ export function apiUses(source, classes, covered) {
     let rest = chain;
     const head = chain[0];
     const headClass = classNamed(head.name);
+    const headMember =
+      headClass === undefined && code[at - 1] !== '.' ? importedFunction(head.name) : undefined;
+    if (headMember !== undefined) {
+      const member = importedMember(classes, headMember.owner, head);
+      if (member === undefined) {
+        record({
+          at,
+          name: headMember.full,
+          since: 0,
+          problem: `${headMember.owner} has no member ${head.name}`,
+        });
+      } else if (head.call !== undefined && member.entries[0].params !== undefined && !member.arityMatches) {
+        record({
+          at,
+          name: headMember.full,
+          since: 0,
+          problem: `${headMember.full} takes ${arities(member.entries)} arguments, not ${head.call}`,
+        });
+      } else {
+        record({ at, name: `${member.owner}.${member.name}`, since: member.since });
+      }
+      continue;
+    }
+    if (headClass !== undefined && classes.get(headClass).opaque) continue;
+    // A supertype's constructor call is the declaration's to check (what follows is the body).
+    if (headClass !== undefined && classes.get(headClass).exact && inSupertypeList(at)) continue;
     if (headClass !== undefined) {
       context = { type: headClass, static: true };
       const klass = classes.get(headClass);
       if (head.call !== undefined) {
-        if (klass.members.has('<init>')) record({ at, name: `${headClass}()`, since: klass.since ?? 0 });
+        const constructors = klass.members.get('<init>') ?? [];
+        if (klass.exact && !constructors.some((entry) => takes(entry, head.call))) {
+          record({
+            at,
+            name: `${headClass}()`,
+            since: 0,
+            problem:
+              constructors.length === 0
+                ? `${headClass} has no public constructor`
+                : `${headClass}() takes ${arities(constructors)} arguments, not ${head.call}`,
+          });
+          continue;
+        }
+        if (constructors.length > 0) record({ at, name: `${headClass}()`, since: klass.since ?? 0 });
         context = { type: headClass, static: false };
       } else if (klass.since !== undefined) {
         record({ at, name: headClass, since: klass.since, classOnly: true });
@@ -311,7 +381,7 @@ export function apiUses(source, classes, covered) {
     }
     for (const segment of rest) {
       if (KOTLIN_SCOPE.has(segment.name) || context === undefined) break;
-      if (!covered(context.type)) break;
+      if (!covered(context.type) || classes.get(context.type)?.opaque) break;
       const nested = `${context.type}.${segment.name}`;
       if (context.static && classes.has(nested)) {
         const klass = classes.get(nested);
@@ -326,6 +396,9 @@ export function apiUses(source, classes, covered) {
         continue;
       }
       let member = resolveMember(classes, context.type, segment, context.static);
+      // A Kotlin object's or companion's members without @JvmStatic.
+      if (member === undefined && context.static && classes.has(`${context.type}.Companion`))
+        member = resolveMember(classes, `${context.type}.Companion`, segment, false);
       for (const cast of context.casts ?? []) {
         if (member !== undefined) break;
         member = resolveMember(classes, cast, segment, false);
@@ -340,6 +413,15 @@ export function apiUses(source, classes, covered) {
         });
         break;
       }
+      if (segment.call !== undefined && member.entries[0].params !== undefined && !member.arityMatches) {
+        record({
+          at: segment.at,
+          name: `${member.owner}.${member.name}`,
+          since: 0,
+          problem: `${member.owner}.${member.name} takes ${arities(member.entries)} arguments, not ${segment.call}`,
+        });
+        break;
+      }
       const constant = member.entries.every((entry) => entry.constant);
       record({
         at: segment.at,
@@ -350,7 +432,46 @@ export function apiUses(source, classes, covered) {
       context = classes.has(returns) ? { type: returns, static: false } : undefined;
     }
   }
+  for (const d of declarations) {
+    for (const { at, message } of supertypeProblems(classes, d.supertypes))
+      record({ at, name: d.name ?? 'object', since: 0, problem: message });
+    const concrete = !/\b(?:abstract|sealed)\b/.test(d.modifiers) && d.keyword !== 'interface';
+    const supertypes = known(d);
+    if (!concrete || supertypes.length === 0 || supertypes.length !== d.supertypes.length) continue;
+    if (!supertypes.some((type) => classes.get(type)?.exact)) continue;
+    const overrides = overridden
+      .get(d)
+      .map((m) => (m.property ? { name: `get${capitalise(m.name)}`, params: [] } : m));
+    for (const missing of unimplemented(classes, supertypes, overrides))
+      record({
+        at: d.at,
+        name: missing,
+        since: 0,
+        problem: `${d.name ?? 'the object'} does not implement ${missing}`,
+      });
+  }
   return { code, uses: dedupe(uses) };
+
+  function importedFunction(simple) {
+    const full = imports.get(simple);
+    if (full === undefined) return undefined;
+    const owner = full.slice(0, full.lastIndexOf('.'));
+    return classes.has(owner) && !classes.get(owner).opaque ? { owner, full } : undefined;
+  }
+}
+
+/** Packages whose classes the data holds: the SDK, androidx, React Native, the web view library, the app's specs. */
+const CHECKED_PACKAGES =
+  /^(android|androidx|java|javax|org\.json|com\.facebook\.react|com\.reactnativecommunity\.webview|com\.marbelquist\.quillora\.specs)\./;
+
+/** A member imported by name: a function, a field, or a property by its getter. */
+function importedMember(classes, owner, segment) {
+  return (
+    resolveMember(classes, owner, segment, false) ??
+    (classes.has(`${owner}.Companion`)
+      ? resolveMember(classes, `${owner}.Companion`, segment, false)
+      : undefined)
+  );
 }
 
 function dedupe(uses) {
