@@ -76,7 +76,9 @@ object PermissionRequests {
     try {
       ask.ask(request.permissions, request.requestCode) { _, permissions, grantResults ->
         onMain { answer(request, permissions, grantResults) }
-        true
+        // false: the answer has already asked for the next request, whose listener now
+        // holds the activity's one slot; true would make the activity clear that slot.
+        false
       }
     } catch (e: RuntimeException) {
       answer(request, request.permissions, request.permissions.map { state(activity, it) }.toIntArray())
