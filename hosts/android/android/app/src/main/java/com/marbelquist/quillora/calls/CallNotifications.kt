@@ -68,7 +68,7 @@ object CallNotifications {
   /** Android 14 lets only some apps show full-screen intents; below 14 every app may. */
   fun canUseFullScreenIntent(context: Context): Boolean =
       Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE ||
-          context.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()
+          context.getSystemService(NotificationManager::class.java)?.canUseFullScreenIntent() == true
 
   /**
    * Android 14+ denies full-screen intents by default: opens the system screen that allows
@@ -137,9 +137,10 @@ object CallNotifications {
 
   private fun shownCallIds(context: Context): List<String> =
       context.getSystemService(NotificationManager::class.java)
-          .activeNotifications
-          .filter { it.id == NOTIFICATION_ID && it.tag != null }
-          .map { it.tag }
+          ?.activeNotifications
+          .orEmpty()
+          .filter { it.id == NOTIFICATION_ID }
+          .mapNotNull { it.tag }
 
   private fun notifyEnded(callId: String) {
     val listeners = synchronized(this) { endListeners.toList() }
