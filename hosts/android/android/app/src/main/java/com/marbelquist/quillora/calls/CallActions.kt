@@ -42,7 +42,7 @@ object CallActions {
    * not an answer. Gives whether it was one that counted.
    */
   fun fromActivityIntent(context: Context, intent: Intent?, restored: Boolean): Boolean {
-    if (intent?.action != CallNotifications.ACTION_ANSWER) return false
+    if (intent == null || intent.action != CallNotifications.ACTION_ANSWER) return false
     // Handled once: a recreated activity gets the same intent again.
     intent.action = null
     val fromHistory = (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0
