@@ -67,10 +67,26 @@ class MainActivity : ReactActivity() {
     clearLegacyKeyguardDismissal()
   }
 
+  override fun onStop() {
+    // Never shown over the lock screen beyond the one answer, even if the keyguard's
+    // callback does not come.
+    showOverKeyguard(false)
+    super.onStop()
+  }
+
   override fun onDestroy() {
-    // Leaving the app (back at the first page) ends a call that is still going on.
     if (isFinishing) OngoingCall.end(this)
     super.onDestroy()
+  }
+
+  /**
+   * Leaving the app (back at the first page, or the shell's own leave) ends a call that is
+   * still going on. Since Android 12 this back only moves the task behind, so the activity
+   * is not finished and onDestroy would not see it.
+   */
+  override fun invokeDefaultOnBackPressed() {
+    OngoingCall.end(this)
+    super.invokeDefaultOnBackPressed()
   }
 
   /** Every runtime permission request of the app waits its turn; see PermissionRequests. */
