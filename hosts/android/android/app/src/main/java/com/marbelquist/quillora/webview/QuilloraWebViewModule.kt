@@ -356,10 +356,11 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
         return@runOnUiThread
       }
       // The web view can use camera and microphone only with the app's own permissions.
+      // The system's dialog may outlast the view (render process gone meanwhile).
       val needed = toGrant.mapNotNull { ANDROID_PERMISSION[it] }.distinct()
       runtimePermissions.ensure(needed) { held ->
         val allowed = toGrant.filter { resource -> ANDROID_PERMISSION[resource]?.let { it in held } ?: true }
-        if (allowed.isEmpty()) pending.request.deny() else pending.request.grant(allowed.toTypedArray())
+        quietly { if (allowed.isEmpty()) pending.request.deny() else pending.request.grant(allowed.toTypedArray()) }
       }
     }
   }
@@ -372,8 +373,7 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
         return@runOnUiThread
       }
       runtimePermissions.ensure(LOCATION_PERMISSIONS) { held ->
-        if (held.isEmpty()) pending.callback.invoke(pending.origin, false, false)
-        else pending.callback.invoke(pending.origin, true, retain)
+        quietly { pending.callback.invoke(pending.origin, held.isNotEmpty(), held.isNotEmpty() && retain) }
       }
     }
   }
