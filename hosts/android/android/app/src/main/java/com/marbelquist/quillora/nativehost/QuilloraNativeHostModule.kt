@@ -19,14 +19,16 @@ class QuilloraNativeHostModule(reactContext: ReactApplicationContext) :
   private val handledChannels = ConcurrentHashMap.newKeySet<String>()
   private val pendingShellCalls = ConcurrentHashMap<Int, MethodResult>()
   private val nextCallId = AtomicInteger(1)
+  private val receiver = QuilloraNativeHosts.ShellReceiver(::receiveShellCall)
 
   override fun initialize() {
     super.initialize()
-    QuilloraNativeHosts.shellReceiver = QuilloraNativeHosts.ShellReceiver(::receiveShellCall)
+    QuilloraNativeHosts.shellReceiver = receiver
   }
 
   override fun invalidate() {
-    if (QuilloraNativeHosts.shellReceiver != null) QuilloraNativeHosts.shellReceiver = null
+    // Only its own: a module of a newer React context may have taken over already.
+    if (QuilloraNativeHosts.shellReceiver === receiver) QuilloraNativeHosts.shellReceiver = null
     for (id in pendingShellCalls.keys.toList()) {
       pendingShellCalls.remove(id)?.error(SHELL_UNAVAILABLE, "the shell stopped before answering", null)
     }
