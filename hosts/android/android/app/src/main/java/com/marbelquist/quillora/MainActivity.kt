@@ -75,6 +75,7 @@ class MainActivity : ReactActivity() {
   }
 
   override fun onDestroy() {
+    // Finished for good (not a configuration change): a call still going on ends with it.
     if (isFinishing) OngoingCall.end(this)
     super.onDestroy()
   }
