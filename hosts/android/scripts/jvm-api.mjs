@@ -360,11 +360,14 @@ export function parseJavaSource(source, origin, classes = new Map()) {
     return i;
   }
 
-  const top = /^(?:(?:public|final|abstract)\s+)*(?:class|interface|enum|@interface)\s+\w+[^{]*\{/gm;
+  // Top-level declarations; a match inside a class already read is a nested one.
+  const top = /^\s*(?:(?:public|final|abstract)\s+)*(?:class|interface|enum|@interface)\s+\w+[^{]*\{/gm;
+  let resume = 0;
   for (const match of code.matchAll(top)) {
+    if (match.index < resume) continue;
     const klass = declareClass(match[0].slice(0, -1), undefined);
     if (/\benum\s/.test(match[0])) klass.enumConstants = true;
-    walkBody(code, match.index + match[0].length, klass);
+    resume = walkBody(code, match.index + match[0].length, klass);
   }
   for (const klass of classes.values()) {
     if (klass.superNames === undefined) continue;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadApiSurface, type ApiSurface } from '../scripts/api-surface.mjs';
 import { appCodegenProblems, cmakeTargets } from '../scripts/check-autolinking.mjs';
-import { fileProblems } from '../scripts/check-kotlin-api.mjs';
+import { addExactSurfaces, fileProblems } from '../scripts/check-kotlin-api.mjs';
+import { parseApiDump, parseJavaSource } from '../scripts/jvm-api.mjs';
 import { manifestProblems } from '../scripts/check-manifest.mjs';
 import { mergeManifests, parseManifest } from '../scripts/manifest-merge.mjs';
 
@@ -130,6 +131,162 @@ describe('the Kotlin API check', () => {
       problems(file(['android.view.View', 'android.view.ViewGroup', 'android.webkit.WebView'], body)),
     ).toEqual([]);
   });
+});
+
+describe('the Kotlin API check on exact surfaces', () => {
+  // A library's classes as its binary-compatibility dump and its Java sources give them.
+  const dump = [
+    'public abstract class com/facebook/react/Base : android/app/Service {',
+    '\tpublic fun <init> (Ljava/lang/String;)V',
+    '\tpublic abstract fun handle (D[Ljava/lang/String;Lcom/facebook/react/Listener;)V',
+    '\tprotected final fun done ()V',
+    '}',
+    '',
+    'public final class com/facebook/react/Sealed {',
+    '\tpublic fun <init> ()V',
+    '}',
+    '',
+    'public abstract interface class com/facebook/react/Listener {',
+    '\tpublic abstract fun onResult (I[Ljava/lang/String;[I)Z',
+    '\tpublic fun getName ()Ljava/lang/String;',
+    '}',
+    '',
+    'public final class com/facebook/react/Tools {',
+    '\tpublic static final field INSTANCE Lcom/facebook/react/Tools;',
+    '\tpublic static final fun post (Ljava/lang/Runnable;)Z',
+    '\tpublic static final fun host (Landroid/content/Context;Ljava/util/List;Z)Ljava/lang/String;',
+    '\tpublic static synthetic fun host$default (Landroid/content/Context;Ljava/util/List;ZILjava/lang/Object;)Ljava/lang/String;',
+    '}',
+  ].join('\n');
+  const java = `package com.reactnativecommunity.webview;
+    import android.webkit.PermissionRequest;
+    import android.webkit.WebChromeClient;
+    public class Client extends WebChromeClient {
+      protected Object mView = new Object() { public void x() {} };
+      public Client(String name) {}
+      @Override
+      public void onPermissionRequest(final PermissionRequest request) {}
+      public final void onHide() {}
+    }
+    final class Hidden {}`;
+
+  let api: ApiSurface;
+  beforeAll(() => {
+    api = parseJavaSource(java, 'library', parseApiDump(dump, 'React Native', loadApiSurface()));
+  }, 30_000);
+
+  const imports = [
+    'android.webkit.PermissionRequest',
+    'com.facebook.react.Base',
+    'com.facebook.react.Listener',
+    'com.facebook.react.Sealed',
+    'com.facebook.react.Tools',
+    'com.reactnativecommunity.webview.Client',
+  ];
+  const problems = (body: string, extra: string[] = []): string[] =>
+    fileProblems(
+      `package com.example\n\n${[...imports, ...extra].map((n) => `import ${n}\n`).join('')}\n${body}\n`,
+      api,
+      24,
+    ).problems.map(({ message }) => message);
+
+  const module = (members: string): string =>
+    `class M : Base("m"), Listener {\n  override fun handle(id: Double, names: Array<String>, listener: Listener?) = Unit\n  override fun onResult(code: Int, names: Array<String>, results: IntArray): Boolean = true\n${members}\n}`;
+
+  it('passes overrides with matching types, Kotlin defaults, objects, properties and SAM lambdas', () => {
+    const body = [
+      module(
+        '  override val name: String = "m"\n  fun go(c: android.content.Context) { Tools.post { done() } }',
+      ),
+      'fun f(c: Context) = Tools.host(c, listOf())',
+      'class C : Client("c") {\n  override fun onPermissionRequest(request: PermissionRequest) = Unit\n  override fun onPermissionRequestCanceled(request: PermissionRequest) = Unit\n}',
+    ].join('\n');
+    expect(problems(body, ['android.content.Context'])).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a parameter type that differs',
+      'class C : Client("c") {\n  override fun onPermissionRequest(request: String) = Unit\n}',
+      /override fun onPermissionRequest\(String\) matches no onPermissionRequest of com.reactnativecommunity.webview.Client, which takes \(PermissionRequest\)/,
+    ],
+    [
+      'a final member',
+      'class C : Client("c") {\n  override fun onHide() = Unit\n}',
+      /override fun onHide com.reactnativecommunity.webview.Client.onHide\(\) is final/,
+    ],
+    [
+      'an abstract member left out',
+      'class M : Base("m") {\n}',
+      /M does not implement com.facebook.react.Base.handle\(double, String\[\], Listener\)/,
+    ],
+    [
+      'an abstract member implemented with a boxed parameter',
+      module('').replace('id: Double', 'id: Double?'),
+      [
+        /M does not implement com.facebook.react.Base.handle/,
+        /override fun handle\(Double, String\[\], Listener\) matches no handle .* which takes \(double, String\[\], Listener\)/,
+      ],
+    ],
+    [
+      'a final class extended',
+      'class S : Sealed()',
+      /com.facebook.react.Sealed is final and cannot be extended/,
+    ],
+    [
+      "a supertype constructor's arguments",
+      'class C : Client() {}',
+      /com.reactnativecommunity.webview.Client has no constructor of 0 arguments \(it takes \(String\)\)/,
+    ],
+    [
+      'too many arguments',
+      'fun f() = Tools.post({}, 2)',
+      /com.facebook.react.Tools.post takes 1 arguments, not 2/,
+    ],
+    [
+      'a constructor that is not there',
+      'val s = Sealed(1)',
+      /com.facebook.react.Sealed\(\) takes 0 arguments, not 1/,
+    ],
+    [
+      'a class that is not there',
+      'val x = 1',
+      /com.facebook.react.Missing does not exist/,
+      'com.facebook.react.Missing',
+    ],
+    [
+      'a class that is not public',
+      'val x = 1',
+      /com.reactnativecommunity.webview.Hidden is not public/,
+      'com.reactnativecommunity.webview.Hidden',
+    ],
+  ])('fails %s', (_, body, message, extra?: string) => {
+    const expected = (Array.isArray(message) ? message : [message]).map((m) => expect.stringMatching(m));
+    expect(problems(body, extra === undefined ? [] : [extra])).toEqual(expected);
+  });
+
+  it("checks the app's specs, React Native and the web view library as they are installed", () => {
+    const real = addExactSurfaces(loadApiSurface());
+    const source = [
+      'package com.example',
+      'import android.webkit.PermissionRequest',
+      'import com.facebook.react.bridge.ReactApplicationContext',
+      'import com.marbelquist.quillora.specs.NativeQuilloraBuildConfigSpec',
+      'import com.reactnativecommunity.webview.RNCWebChromeClient',
+      'import com.reactnativecommunity.webview.RNCWebView',
+      'class B(c: ReactApplicationContext) : NativeQuilloraBuildConfigSpec(c) {}',
+      'class R(w: RNCWebView) : RNCWebChromeClient(w) {',
+      '  override fun onPermissionRequest(request: PermissionRequest?) = Unit',
+      '  override fun onHostPause(paused: Boolean) = Unit',
+      '}',
+    ].join('\n');
+    expect(fileProblems(source, real, 24).problems.map(({ message }) => message)).toEqual([
+      'B does not implement com.marbelquist.quillora.specs.NativeQuilloraBuildConfigSpec.getTypedExportedConstants()',
+      expect.stringMatching(
+        /^override fun onHostPause\(boolean\) matches no onHostPause of com.reactnativecommunity.webview.RNCWebChromeClient/,
+      ),
+    ]);
+  }, 60_000);
 });
 
 describe('the manifest check', () => {
