@@ -76,8 +76,8 @@ object PermissionRequests {
     try {
       ask.ask(request.permissions, request.requestCode) { _, permissions, grantResults ->
         onMain { answer(request, permissions, grantResults) }
-        // false: the answer has already asked for the next request, whose listener now
-        // holds the activity's one slot; true would make the activity clear that slot.
+        // false: the answer may already have asked for the next request, whose listener
+        // then holds the activity's one slot; true would make the activity clear that slot.
         false
       }
     } catch (e: RuntimeException) {
