@@ -322,6 +322,7 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     host.setPending({ share: KINDS[0].sample, quickAction: KINDS[1].sample, alerts: [KINDS[2].sample] });
     const before = webView.loadResult;
     const loads = webView.loadStops;
+    const evaluations = webView.evaluations;
     const since = host.device.journal.lastSeq;
     await webView.loadUrl(url);
     await waitFor(() => webView.loadResult !== before, LOAD_TIMEOUT_MS);
@@ -329,6 +330,9 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     if (load?.outcome !== 'ok') return report(load, [], since);
     await waitFor(() => webView.loadStops > loads, LOAD_TIMEOUT_MS);
     host.device.push.tapNotification(KINDS[3].sample);
+    // Every kind is handed over (one evaluation each) before the page is judged: on a slow
+    // machine a payload still on its way would look as if the page had consumed it.
+    await waitFor(() => webView.evaluations - evaluations >= KINDS.length, LOAD_TIMEOUT_MS);
     // Give the page time to boot and to read what it was handed.
     await sleep(waitMs);
     const findings = (await webView.evaluateJavascript(FINDINGS_SCRIPT)) as PageFindings;

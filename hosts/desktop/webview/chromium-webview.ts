@@ -157,6 +157,8 @@ export class ChromiumWebView implements WebController {
   readonly #watch: PageWatch;
   /** Main-frame document loads seen so far. */
   loadStops = 0;
+  /** The shell's script evaluations that have completed so far, however they ended. */
+  evaluations = 0;
   #lastAppUrl: string | null = null;
 
   private constructor(
@@ -331,7 +333,9 @@ export class ChromiumWebView implements WebController {
         uniqueContextId: context.uniqueId,
         returnByValue: true,
       });
+      this.evaluations++;
     } catch (error) {
+      this.evaluations++;
       const message = errorMessage(error);
       if (NOT_RETURNABLE.test(message)) return null;
       throw new WebViewError(`The script did not complete: ${message}`);
