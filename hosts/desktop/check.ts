@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Json } from '../../src/common/json.js';
+import { DELIVERY_KIND_NAMES, DELIVERY_KINDS, type DeliveryKind } from '../../src/bridge/delivery-kinds.js';
+import type { Json, PayloadMap } from '../../src/common/json.js';
 import { originOf } from '../../src/common/url.js';
 import type { LoadResult } from './control/target.js';
 import type { JournalEvent } from './event-journal.js';
@@ -18,33 +19,20 @@ export interface CheckPoint {
   readonly required: boolean;
 }
 
-// The sample payloads are what the check hands over as pending items, and what it calls each callback with.
-const KINDS = [
-  {
-    name: 'share',
-    callback: 'QuilloraNativeOnShare',
-    pending: '__quilloraPendingShare',
-    sample: { text: 'check', type: 'text/plain' },
-  },
-  {
-    name: 'quick action',
-    callback: 'QuilloraNativeOnQuickAction',
-    pending: '__quilloraPendingQuickAction',
-    sample: { action: 'check' },
-  },
-  {
-    name: 'notification alert',
-    callback: 'QuilloraNativeOnNotificationAlert',
-    pending: '__quilloraPendingAlerts',
-    sample: { title: 'check', body: 'check' },
-  },
-  {
-    name: 'notification click',
-    callback: 'QuilloraNativeOnNotifClick',
-    pending: '__quilloraPendingNotifClick',
-    sample: { url: './?check=1' },
-  },
-] as const;
+// What the check hands over of each kind as a pending item, and calls each callback with.
+const SAMPLES: Readonly<Record<DeliveryKind, { readonly name: string; readonly sample: PayloadMap }>> = {
+  share: { name: 'share', sample: { text: 'check', type: 'text/plain' } },
+  quickAction: { name: 'quick action', sample: { action: 'check' } },
+  alert: { name: 'notification alert', sample: { title: 'check', body: 'check' } },
+  notifClick: { name: 'notification click', sample: { url: './?check=1' } },
+};
+
+// The kinds in the shell's own order, with the page's names for them from the shell's table.
+const KINDS = DELIVERY_KIND_NAMES.map((kind) => ({
+  ...SAMPLES[kind],
+  callback: DELIVERY_KINDS[kind].callback,
+  pending: DELIVERY_KINDS[kind].pendingGlobal,
+}));
 
 /** How long the check waits, after the page has loaded, for it to boot before reading it. */
 export const DEFAULT_CHECK_WAIT_MS = 1500;
@@ -319,7 +307,11 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     const probe = await webView.page.context().newCDPSession(webView.page);
     await probe.send('Page.enable');
     await probe.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_AT_START });
-    host.setPending({ share: KINDS[0].sample, quickAction: KINDS[1].sample, alerts: [KINDS[2].sample] });
+    host.setPending({
+      share: SAMPLES.share.sample,
+      quickAction: SAMPLES.quickAction.sample,
+      alerts: [SAMPLES.alert.sample],
+    });
     const before = webView.loadResult;
     const loads = webView.loadStops;
     const evaluations = webView.evaluations;
@@ -329,7 +321,7 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     const load = webView.loadResult === before ? null : webView.loadResult;
     if (load?.outcome !== 'ok') return report(load, [], since);
     await waitFor(() => webView.loadStops > loads, LOAD_TIMEOUT_MS);
-    host.device.push.tapNotification(KINDS[3].sample);
+    host.device.push.tapNotification(SAMPLES.notifClick.sample);
     // Every kind is handed over (one evaluation each) before the page is judged: on a slow
     // machine a payload still on its way would look as if the page had consumed it.
     await waitFor(() => webView.evaluations - evaluations >= KINDS.length, LOAD_TIMEOUT_MS);
