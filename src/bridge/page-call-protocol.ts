@@ -2,6 +2,7 @@ import { errorMessage } from '../common/errors.js';
 import { encodeJsonStrict } from '../common/json.js';
 import type { Json } from '../common/json.js';
 import type { HandlerCaller, PageHandler } from '../platform/webview.js';
+import { PageCallError } from './page-arguments.js';
 
 /*
  * The page-side handler call as every host carries it, one message each way:
@@ -98,10 +99,6 @@ export async function answerPageCall(call: PageCall, context: PageCallContext): 
     // The page learns what failed, never where: the message only, no stack.
     return pageCallReply(call.id, name, { ok: false, error: errorMessage(error) });
   }
-}
-
-class PageCallError extends Error {
-  override name = 'PageCallError';
 }
 
 function runPageCall(call: PageCall, context: PageCallContext): Promise<Json> {
