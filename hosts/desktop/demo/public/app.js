@@ -197,7 +197,7 @@
     );
   });
 
-  on('clearSessionBtn', function () {
+  function forgetPageSession() {
     try {
       var device = localStorage.getItem('quillora.device');
       localStorage.removeItem('quillora.device');
@@ -207,6 +207,10 @@
       // Nothing stored, nothing to forget.
     }
     renderSession();
+  }
+
+  on('clearSessionBtn', function () {
+    forgetPageSession();
     prepend('replyLog', 'page session forgotten (the shell restores it at the next load)', 'ok');
   });
 
@@ -214,22 +218,9 @@
   on('signOutBtn', function () {
     run('clearSession', function () {
       return native('clearSession');
-    }).then(
-      function () {
-        try {
-          var device = localStorage.getItem('quillora.device');
-          localStorage.removeItem('quillora.device');
-          localStorage.removeItem('quillora.token');
-          if (device) localStorage.removeItem('quillora.token.' + device);
-        } catch (e) {
-          // Nothing stored, nothing to forget.
-        }
-        renderSession();
-      },
-      function () {
-        // The page keeps its session while the shell still holds one: signing out failed.
-      },
-    );
+    }).then(forgetPageSession, function () {
+      // The page keeps its session while the shell still holds one: signing out failed.
+    });
   });
 
   // ---- incoming call ----
