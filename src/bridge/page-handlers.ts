@@ -11,6 +11,7 @@ import {
 } from './bridge-methods.js';
 import type { NativeHostClient } from './native-host-client.js';
 import { PageCallError, type PageArgs } from './page-arguments.js';
+import { PAGE_CALL_ERRORS } from './page-call-protocol.js';
 
 /** What the page handlers reach: the native host, and the save-session operation. */
 export interface PageHandlerContext extends LocalMethodContext {
@@ -38,7 +39,7 @@ async function runMethod(context: PageHandlerContext, method: BridgeMethod, args
 }
 
 function checkedArguments(name: string, args: unknown): PageArgs {
-  if (!Array.isArray(args)) throw new PageCallError(`${name}: the arguments must be a list`);
+  if (!Array.isArray(args)) throw new PageCallError(PAGE_CALL_ERRORS.argumentsNotAList(name));
   const list = toJson(args);
   return list as Json[];
 }
