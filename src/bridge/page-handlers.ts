@@ -13,7 +13,7 @@ import type { NativeHostClient } from './native-host-client.js';
 import { PageCallError, type PageArgs } from './page-arguments.js';
 import { PAGE_CALL_ERRORS } from './page-call-protocol.js';
 
-/** What the page handlers reach: the native host, and the save-session operation. */
+/** What the page handlers reach: the native host, and what the methods the shell answers itself need. */
 export interface PageHandlerContext extends LocalMethodContext {
   readonly config: ShellConfig;
   readonly nativeHost: Pick<NativeHostClient, 'call'>;
