@@ -18,10 +18,11 @@ describe('bench statistics', () => {
     { samples: [1, 1, 1, 100], median: 1, p95: 85.15 },
     { samples: Array.from({ length: 101 }, (_, i) => 100 - i), median: 50, p95: 95 },
   ])('median and p95 of $samples.length samples', ({ samples, median: m, p95: p }) => {
+    const given = [...samples];
     expect(median(samples)).toBeCloseTo(m, 10);
     expect(p95(samples)).toBeCloseTo(p, 10);
     // The input is not reordered.
-    expect(samples).toEqual([...samples]);
+    expect(samples).toEqual(given);
   });
 
   it('refuses what has no quantile', () => {
