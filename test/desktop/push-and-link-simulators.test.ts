@@ -3,6 +3,7 @@ import { whyLinkIsIgnored } from '../../hosts/desktop/device/app-links.js';
 import { SimulatedDevice } from '../../hosts/desktop/device/device.js';
 import { createShellConfig, type ShellConfig } from '../../src/config.js';
 import type { BackgroundContext, PushMessage } from '../../src/platform/push.js';
+import { NOTIFICATION_PERMISSION_OPTIONS } from '../../src/push/push-stage.js';
 
 const devices: SimulatedDevice[] = [];
 function device(...args: ConstructorParameters<typeof SimulatedDevice>): SimulatedDevice {
@@ -14,17 +15,6 @@ function device(...args: ConstructorParameters<typeof SimulatedDevice>): Simulat
 afterEach(() => {
   for (const d of devices.splice(0)) d.dispose();
 });
-
-const PERMISSION = {
-  alert: true,
-  badge: true,
-  sound: true,
-  announcement: false,
-  carPlay: false,
-  criticalAlert: false,
-  providesAppNotificationSettings: false,
-  provisional: false,
-};
 
 describe('SimulatedPushClient', () => {
   it('without push (--no-push) fails the core and refuses messaging', async () => {
@@ -38,9 +28,9 @@ describe('SimulatedPushClient', () => {
     d.startApp();
     await d.push.initializeCore();
     const messaging = d.push.messaging();
-    expect(await messaging.requestPermission(PERMISSION)).toBe('authorized');
+    expect(await messaging.requestPermission(NOTIFICATION_PERMISSION_OPTIONS)).toBe('authorized');
     expect(d.journal.find('push', 'request-permission')[0]?.detail).toEqual({
-      options: PERMISSION,
+      options: NOTIFICATION_PERMISSION_OPTIONS,
       answer: 'authorized',
     });
     expect(await messaging.getToken()).toBe('tok-1');
