@@ -139,19 +139,28 @@ export function loadApiSurface() {
   return classes;
 }
 
-/** A member of a class or of any of its supertypes, with the class that declares it. */
-export function findMember(classes, className, member) {
+/**
+ * Each of the named classes and all their supertypes, once, nearest first, with the class
+ * (undefined for one outside the data, whose supertypes are then unknown).
+ */
+export function* hierarchy(classes, names) {
   const seen = new Set();
-  const queue = [className];
+  const queue = [...names];
   while (queue.length > 0) {
     const name = queue.shift();
     if (seen.has(name)) continue;
     seen.add(name);
     const klass = classes.get(name);
-    if (klass === undefined) continue;
-    const found = klass.members.get(member);
+    yield [name, klass];
+    if (klass !== undefined) queue.push(...klass.supertypes);
+  }
+}
+
+/** A member of a class or of any of its supertypes, with the class that declares it. */
+export function findMember(classes, className, member) {
+  for (const [name, klass] of hierarchy(classes, [className])) {
+    const found = klass?.members.get(member);
     if (found !== undefined) return { owner: name, entries: found };
-    queue.push(...klass.supertypes);
   }
   return undefined;
 }

@@ -2,7 +2,7 @@
 // compiler asks of them against the exact surfaces of jvm-api.mjs: an override overrides an
 // open member whose parameter types match, a class extends no final class and calls a
 // constructor that exists, and a concrete class implements every abstract member it inherits.
-import { findMember } from './api-surface.mjs';
+import { findMember, hierarchy } from './api-surface.mjs';
 
 /** The index after the balanced (…), […] or {…} group that starts at `i`. */
 export function skipBalanced(text, i) {
@@ -136,16 +136,9 @@ export function sameType(classes, a, b) {
 export function isSubtype(classes, from, to) {
   if (from === 'void' || to === 'void') return from === to;
   if (to === 'java.lang.Object' || sameType(classes, from, to)) return true;
-  const seen = new Set();
-  const queue = [from];
-  while (queue.length > 0) {
-    const name = queue.shift();
-    if (seen.has(name)) continue;
-    seen.add(name);
+  for (const [name, klass] of hierarchy(classes, [from])) {
     if (sameType(classes, name, to)) return true;
-    const klass = classes.get(name);
     if (klass === undefined || klass.opaque) return true;
-    queue.push(...klass.supertypes);
   }
   return false;
 }
@@ -261,17 +254,9 @@ const describeParams = (params) => `(${params.map(simpleName).join(', ')})`;
 
 /** Every member called `name` in the supertypes, each with the class that declares it. */
 function inherited(classes, supertypes, name) {
-  const seen = new Set();
-  const queue = [...supertypes];
   const found = [];
-  while (queue.length > 0) {
-    const type = queue.shift();
-    if (seen.has(type)) continue;
-    seen.add(type);
-    const klass = classes.get(type);
-    if (klass === undefined) continue;
-    for (const entry of klass.members.get(name) ?? []) found.push({ owner: type, klass, entry });
-    queue.push(...klass.supertypes);
+  for (const [type, klass] of hierarchy(classes, supertypes)) {
+    for (const entry of klass?.members.get(name) ?? []) found.push({ owner: type, entry });
   }
   return found;
 }
@@ -326,19 +311,12 @@ const OBJECT_METHODS = new Set(['equals', 'hashCode', 'toString']);
  * the hierarchy is outside the data.
  */
 export function unimplemented(classes, supertypes, overrides) {
-  const seen = new Set();
-  const queue = [...supertypes];
   const all = [];
-  while (queue.length > 0) {
-    const type = queue.shift();
-    if (seen.has(type)) continue;
-    seen.add(type);
-    const klass = classes.get(type);
+  for (const [type, klass] of hierarchy(classes, supertypes)) {
     if (klass === undefined || klass.opaque) return [];
     for (const [name, entries] of klass.members)
       for (const entry of entries)
         if (entry.kind === 'method' && !entry.static) all.push({ owner: type, name, entry });
-    queue.push(...klass.supertypes);
   }
   const matches = (a, b) =>
     a.params === undefined || b.params === undefined
