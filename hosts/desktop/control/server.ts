@@ -118,6 +118,14 @@ export class ControlServer {
         await t.callAction(action, optionalString(body, 'id'));
         return ok();
       };
+    // A body of one required text member, handed to the target.
+    const text =
+      (key: string, act: (value: string) => Promise<void> | void): Handler =>
+      async (body) => {
+        onlyKeys(body, [key]);
+        await act(requiredString(body, key));
+        return ok();
+      };
     return new Map<string, Handler>([
       ['GET /state', () => ok(t.state() as unknown as Json)],
       [
@@ -155,22 +163,8 @@ export class ControlServer {
           return ok();
         },
       ],
-      [
-        'POST /token',
-        (body) => {
-          onlyKeys(body, ['token']);
-          t.refreshToken(requiredString(body, 'token'));
-          return ok();
-        },
-      ],
-      [
-        'POST /link',
-        async (body) => {
-          onlyKeys(body, ['url']);
-          await t.link(requiredString(body, 'url'));
-          return ok();
-        },
-      ],
+      ['POST /token', text('token', (value) => t.refreshToken(value))],
+      ['POST /link', text('url', (value) => t.link(value))],
       [
         'POST /native/call',
         async (body) => {
@@ -216,22 +210,8 @@ export class ControlServer {
           return ok();
         },
       ],
-      [
-        'POST /click',
-        async (body) => {
-          onlyKeys(body, ['selector']);
-          await t.click(requiredString(body, 'selector'));
-          return ok();
-        },
-      ],
-      [
-        'POST /type',
-        async (body) => {
-          onlyKeys(body, ['text']);
-          await t.type(requiredString(body, 'text'));
-          return ok();
-        },
-      ],
+      ['POST /click', text('selector', (value) => t.click(value))],
+      ['POST /type', text('text', (value) => t.type(value))],
       [
         'POST /scroll',
         async (body) => {
@@ -242,14 +222,7 @@ export class ControlServer {
         },
       ],
       ['POST /reload', async () => (await t.reload(), ok())],
-      [
-        'POST /open',
-        async (body) => {
-          onlyKeys(body, ['url']);
-          await t.open(requiredString(body, 'url'));
-          return ok();
-        },
-      ],
+      ['POST /open', text('url', (value) => t.open(value))],
     ]);
   }
 
