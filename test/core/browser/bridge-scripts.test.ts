@@ -9,6 +9,7 @@ import type { DeliveryKind } from '../../../src/bridge/delivery-kinds.js';
 import { startShell } from '../../fakes/platform.js';
 import type { FakeWebView } from '../../fakes/webview.js';
 import { launchChromium, PageServer } from '../../support/browser.js';
+import { evaluateClassicScript } from './evaluate.js';
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>app</title><body>app</body>';
 // Records what the page saw of the bridge before any of its own scripts ran.
@@ -43,18 +44,8 @@ afterEach(async () => {
 });
 
 /** Evaluates a classic script in the main frame, as a web view's script evaluation does. */
-async function run(script: string, target: Page = page): Promise<unknown> {
-  const cdp = await target.context().newCDPSession(target);
-  try {
-    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression: script,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined) throw new Error(`page threw: ${exceptionDetails.text}`);
-    return result.value as unknown;
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+function run(script: string, target: Page = page): Promise<unknown> {
+  return evaluateClassicScript(target, script);
 }
 
 /** A page-side handler call that records its arguments as JSON carries them. */

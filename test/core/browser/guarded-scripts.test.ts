@@ -10,6 +10,7 @@ import {
 } from '../../../src/push/call-events.js';
 import { buildProbeScript } from '../../../src/session/restore.js';
 import { launchChromium, PageServer } from '../../support/browser.js';
+import { evaluateClassicScript } from './evaluate.js';
 
 // Every click that reaches an element with an id is recorded, hidden elements included.
 const RECORDER =
@@ -53,18 +54,8 @@ afterEach(async () => {
 });
 
 /** Evaluates a classic script in the main frame and gives its completion value, as a web view does. */
-async function run(script: string): Promise<unknown> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression: script,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined) throw new Error(`page threw: ${exceptionDetails.text}`);
-    return result.value as unknown;
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+function run(script: string): Promise<unknown> {
+  return evaluateClassicScript(page, script);
 }
 
 describe('the accept and reject scripts', () => {
