@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createShellConfig } from '../../../src/config';
 import { main } from '../../../src/main';
-import type {
-  BackgroundContext,
-  NotificationPermissionOptions,
-  PushMessage,
-} from '../../../src/platform/push';
+import type { BackgroundContext, PushMessage } from '../../../src/platform/push';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/push/background';
+import { NOTIFICATION_PERMISSION_OPTIONS } from '../../../src/push/push-stage';
 import { createFakePlatform, TEST_BASE_URL } from '../../../test/fakes/platform';
 import {
   FirebasePushClient,
@@ -84,17 +81,6 @@ function client(apiLevel = 34, result: AndroidPermissionResult = 'granted') {
   return { firebase, push, asked };
 }
 
-const OPTIONS: NotificationPermissionOptions = {
-  alert: true,
-  badge: true,
-  sound: true,
-  announcement: false,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  providesAppNotificationSettings: false,
-};
-
 describe('the push core', () => {
   it('is the default app from the resources; without it nothing of messaging is reachable', async () => {
     const { firebase, push } = client();
@@ -116,7 +102,7 @@ describe('notification permission', () => {
   ])('asks Android 13+ for POST_NOTIFICATIONS: %s gives %s', async (result, status) => {
     const { firebase, push, asked } = client(33, result);
     await push.initializeCore();
-    await expect(push.messaging().requestPermission(OPTIONS)).resolves.toBe(status);
+    await expect(push.messaging().requestPermission(NOTIFICATION_PERMISSION_OPTIONS)).resolves.toBe(status);
     expect(asked).toEqual([ANDROID_NOTIFICATION_PERMISSION]);
     expect(firebase.asked).toEqual([]);
   });
@@ -128,9 +114,9 @@ describe('notification permission', () => {
     const { firebase, push, asked } = client(32);
     firebase.status = code;
     await push.initializeCore();
-    await expect(push.messaging().requestPermission(OPTIONS)).resolves.toBe(status);
+    await expect(push.messaging().requestPermission(NOTIFICATION_PERMISSION_OPTIONS)).resolves.toBe(status);
     expect(asked).toEqual([]);
-    expect(firebase.asked).toEqual([{ ...OPTIONS }]);
+    expect(firebase.asked).toEqual([{ ...NOTIFICATION_PERMISSION_OPTIONS }]);
   });
 });
 
