@@ -14,7 +14,7 @@ export function controlFile(/** @type {string} */ profileDir) {
   return join(profileDir, 'control.json');
 }
 
-export class UsageError extends Error {
+class UsageError extends Error {
   /** @override */
   name = 'UsageError';
 }
@@ -24,7 +24,7 @@ const READY_TIMEOUT_MS = 60_000;
 /** One long poll of the journal; the server allows up to 30 s. */
 const POLL_MS = 25_000;
 
-export const USAGE = `usage: npm run ctl -- <verb> [arguments]   (or: node hosts/desktop/control/ctl.js <verb> …)
+const USAGE = `usage: npm run ctl -- <verb> [arguments]   (or: node hosts/desktop/control/ctl.js <verb> …)
 
   state                                   ready, page loading, URLs, load result, whether the app runs
   events [since] [--wait MS]              the event journal after sequence number since; with --wait,
@@ -232,7 +232,7 @@ export function requestFor(argv) {
  * @param {NodeJS.ProcessEnv} env
  * @returns {ControlEndpoint}
  */
-export function endpointFrom(argv, env) {
+function endpointFrom(argv, env) {
   const { values } = parse(argv);
   const url = values.url ?? env['QUILLORA_CONTROL_URL'];
   const token = values.token ?? env['QUILLORA_CONTROL_TOKEN'];
@@ -260,7 +260,7 @@ export function endpointFrom(argv, env) {
 }
 
 /** A failure to reach the host, said plainly. */
-export class NoHostError extends Error {
+class NoHostError extends Error {
   /** @override */
   name = 'NoHostError';
 }
@@ -270,7 +270,7 @@ export class NoHostError extends Error {
  * @param {ControlEndpoint} endpoint
  * @param {ControlRequest} request
  */
-export async function send(endpoint, request) {
+async function send(endpoint, request) {
   try {
     return await fetch(endpoint.url + request.path, {
       method: request.method,
@@ -290,7 +290,7 @@ export async function send(endpoint, request) {
  * @param {ControlEndpoint} endpoint
  * @param {number} timeoutMs
  */
-export async function waitReady(endpoint, timeoutMs) {
+async function waitReady(endpoint, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   const getJson = async (/** @type {string} */ path) => {
     const res = await send(endpoint, { method: 'GET', path });
