@@ -229,7 +229,7 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
   }
 
   setCallActive(active: boolean, video: boolean): Promise<void> {
-    return this.module.setCallActive(active === true, video === true);
+    return this.module.setCallActive(active, video);
   }
 
   onEvent(listener: (event: CallEvent | null) => void): Subscription {
