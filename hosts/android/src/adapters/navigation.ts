@@ -21,6 +21,11 @@ const PAGE_DOCUMENT_SCHEMES: ReadonlySet<string> = new Set(['about', 'blob', 'da
 // files and content.
 const NEVER_OPENED_SCHEMES: ReadonlySet<string> = new Set(['javascript', 'file', 'content', 'intent']);
 
+/** Whether an address of this scheme may be handed to another app. */
+function forOtherApps(scheme: string): boolean {
+  return !NEVER_OPENED_SCHEMES.has(scheme) && !PAGE_DOCUMENT_SCHEMES.has(scheme);
+}
+
 const LOAD: NavigationRoute = { kind: 'load' };
 const REFUSE: NavigationRoute = { kind: 'refuse' };
 
@@ -36,8 +41,7 @@ export function routeNavigation(url: string, webAppScheme: string): NavigationRo
     const urls = intentTargets(url);
     return urls.length > 0 ? { kind: 'open', urls } : REFUSE;
   }
-  if (NEVER_OPENED_SCHEMES.has(scheme) || PAGE_DOCUMENT_SCHEMES.has(scheme)) return REFUSE;
-  return { kind: 'open', urls: [url] };
+  return forOtherApps(scheme) ? { kind: 'open', urls: [url] } : REFUSE;
 }
 
 function decodeParameter(value: string): string | null {
@@ -71,13 +75,7 @@ export function intentTargets(url: string): string[] {
   if (scheme !== undefined && rest !== '') {
     const target = `${scheme}:${rest}`;
     const targetScheme = schemeOf(target);
-    if (
-      targetScheme !== null &&
-      !NEVER_OPENED_SCHEMES.has(targetScheme) &&
-      !PAGE_DOCUMENT_SCHEMES.has(targetScheme)
-    ) {
-      targets.push(target);
-    }
+    if (targetScheme !== null && forOtherApps(targetScheme)) targets.push(target);
   }
   const fallback = parameters.get('S.browser_fallback_url');
   if (fallback !== undefined) {
