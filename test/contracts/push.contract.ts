@@ -1,11 +1,7 @@
 import type { PayloadMap } from '../../src/common/json.js';
 import type { IncomingCallScreen } from '../../src/platform/incoming-call.js';
-import type {
-  BackgroundContext,
-  NotificationPermissionOptions,
-  PushClient,
-  PushMessage,
-} from '../../src/platform/push.js';
+import type { BackgroundContext, PushClient, PushMessage } from '../../src/platform/push.js';
+import { NOTIFICATION_PERMISSION_OPTIONS } from '../../src/push/push-stage.js';
 import type { ContractCase } from './contract.js';
 
 /** The device as a test arranges it before the app starts. */
@@ -34,17 +30,6 @@ export interface PushSubject {
 }
 
 export type PushFactory = (setup?: PushSetup) => PushSubject;
-
-const OPTIONS: NotificationPermissionOptions = {
-  alert: true,
-  badge: true,
-  sound: true,
-  announcement: false,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  providesAppNotificationSettings: false,
-};
 
 async function started(make: PushFactory, setup?: PushSetup): Promise<PushSubject> {
   const subject = make(setup);
@@ -75,7 +60,7 @@ export const PUSH_CONTRACT: readonly ContractCase<PushFactory>[] = [
       name: `gives the user's answer to the permission request: ${answer}`,
       async run(make, expect) {
         const { push } = await started(make, { permission: answer });
-        expect(await push.messaging().requestPermission(OPTIONS)).toBe(answer);
+        expect(await push.messaging().requestPermission(NOTIFICATION_PERMISSION_OPTIONS)).toBe(answer);
       },
     }),
   ),
