@@ -273,11 +273,13 @@ describe('SimulatedNativeHost channel behaviour', () => {
 
   it('answers across a codec boundary: replies are copies, and unencodable values are refused', async () => {
     installShell();
-    await host.receiveShare({ list: [1, 2] }, 'pending');
+    const shared = { list: [1, 2] };
+    await host.receiveShare(shared, 'pending');
     const share = (await host.channel(NATIVE_HOST_CHANNEL).invokeMethod('getPendingShare')) as {
       list: number[];
     };
     share.list.push(3);
+    expect(shared.list).toEqual([1, 2]);
     await expect(host.callShell('onShareReceived', { f: () => 1 })).rejects.toBeInstanceOf(ChannelCodecError);
     const cyclic: Record<string, unknown> = {};
     cyclic['self'] = cyclic;
