@@ -103,10 +103,11 @@ function check() {
   let uses = 0;
   const unchecked = new Set();
   for (const file of kotlinFiles(kotlinRoot)) {
-    const result = fileProblems(readFileSync(file, 'utf8'), classes, minSdk, covered);
+    const source = readFileSync(file, 'utf8');
+    const result = fileProblems(source, classes, minSdk, covered);
     uses += result.uses;
     for (const use of result.unchecked) unchecked.add(use.name);
-    for (const name of importsOf(stripKotlin(readFileSync(file, 'utf8'))).values()) {
+    for (const name of importsOf(stripKotlin(source)).values()) {
       if (name.startsWith('androidx.') && !covered(name))
         unchecked.add(`${name.split('.').slice(0, 2).join('.')}.*`);
     }
