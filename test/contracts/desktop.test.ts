@@ -20,7 +20,7 @@ import { FileSecureStore } from '../../hosts/desktop/secure-store.js';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
 import { runContract } from './contract.js';
 import { HTTP_CONTRACT, type HttpSubject, type ReceivedRequest } from './http.contract.js';
-import { PUSH_CONTRACT, type PushFactory } from './push.contract.js';
+import { PUSH_CONTRACT, pushSetup, type PushFactory } from './push.contract.js';
 import { WEBVIEW_CONTRACT, type PageOutcome, type WebViewSubject } from './webview.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
 import { SECURE_STORE_CONTRACT } from './secure-store.contract.js';
@@ -124,35 +124,35 @@ describe('the desktop push client', () => {
   runContract(
     runner,
     PUSH_CONTRACT,
-    (): PushFactory =>
-      (setup = {}) => {
-        const journal = new EventJournal();
-        const calls = new SimulatedCallScreen({ journal });
-        screens.push(calls);
-        const push = new SimulatedPushClient({
-          journal,
-          calls,
-          settings: {
-            pushAvailable: setup.available ?? true,
-            pushToken: setup.token === undefined ? 'tok-1' : setup.token,
-            notificationPermission: setup.permission ?? 'authorized',
-          },
-        });
-        if (setup.initialMessage) push.setInitialMessage(setup.initialMessage);
-        push.setAppState('foreground');
-        return {
-          push,
-          calls,
-          refreshToken: (token) => void push.refreshToken(token),
-          foreground: (data) => void push.deliverForeground(data),
-          openedApp: (data) => void push.tapNotification(data),
-          background: async (data) => {
-            push.setAppState('background');
-            await push.deliverBackground(data);
-            push.setAppState('foreground');
-          },
-        };
-      },
+    (): PushFactory => (arranged) => {
+      const setup = pushSetup(arranged);
+      const journal = new EventJournal();
+      const calls = new SimulatedCallScreen({ journal });
+      screens.push(calls);
+      const push = new SimulatedPushClient({
+        journal,
+        calls,
+        settings: {
+          pushAvailable: setup.available,
+          pushToken: setup.token,
+          notificationPermission: setup.permission,
+        },
+      });
+      if (setup.initialMessage) push.setInitialMessage(setup.initialMessage);
+      push.setAppState('foreground');
+      return {
+        push,
+        calls,
+        refreshToken: (token) => void push.refreshToken(token),
+        foreground: (data) => void push.deliverForeground(data),
+        openedApp: (data) => void push.tapNotification(data),
+        background: async (data) => {
+          push.setAppState('background');
+          await push.deliverBackground(data);
+          push.setAppState('foreground');
+        },
+      };
+    },
     { after: () => screens.splice(0).forEach((screen) => screen.dispose()) },
   );
 });

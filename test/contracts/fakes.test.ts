@@ -10,7 +10,7 @@ import { webViewSettings } from '../../src/shell/settings.js';
 import { APP_LINKS_CONTRACT, type AppLinksFactory } from './app-links.contract.js';
 import { runContract } from './contract.js';
 import { HTTP_CONTRACT, type HttpSubject } from './http.contract.js';
-import { PUSH_CONTRACT, type PushFactory } from './push.contract.js';
+import { PUSH_CONTRACT, pushSetup, type PushFactory } from './push.contract.js';
 import { runClassicScript } from './script-page.js';
 import { WEBVIEW_CONTRACT, type WebViewSubject } from './webview.contract.js';
 import { INCOMING_CALL_CONTRACT, type CallScreenSubject } from './incoming-call.contract.js';
@@ -83,27 +83,27 @@ describe('the fake push client', () => {
   runContract(
     runner,
     PUSH_CONTRACT,
-    (): PushFactory =>
-      (setup = {}) => {
-        const journal = new Journal();
-        const push = new FakePushClient(journal);
-        const calls = new FakeIncomingCallScreen(journal);
-        push.available = setup.available ?? true;
-        push.token = setup.token === undefined ? 'tok-1' : setup.token;
-        push.permission = setup.permission ?? 'authorized';
-        push.initialMessage = setup.initialMessage ? { data: setup.initialMessage } : null;
-        return {
-          push,
-          calls,
-          refreshToken: (token) => push.simulateTokenRefresh(token),
-          foreground: (data) => push.simulateForegroundMessage(data),
-          openedApp: (data) => push.simulateOpenedApp(data),
-          // The fake keeps the handler; the test runs it as the device would.
-          background: async (data) => {
-            await push.backgroundHandler?.({ data }, { push, calls });
-          },
-        };
-      },
+    (): PushFactory => (arranged) => {
+      const setup = pushSetup(arranged);
+      const journal = new Journal();
+      const push = new FakePushClient(journal);
+      const calls = new FakeIncomingCallScreen(journal);
+      push.available = setup.available;
+      push.token = setup.token;
+      push.permission = setup.permission;
+      push.initialMessage = setup.initialMessage ? { data: setup.initialMessage } : null;
+      return {
+        push,
+        calls,
+        refreshToken: (token) => push.simulateTokenRefresh(token),
+        foreground: (data) => push.simulateForegroundMessage(data),
+        openedApp: (data) => push.simulateOpenedApp(data),
+        // The fake keeps the handler; the test runs it as the device would.
+        background: async (data) => {
+          await push.backgroundHandler?.({ data }, { push, calls });
+        },
+      };
+    },
   );
 });
 

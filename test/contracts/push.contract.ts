@@ -15,6 +15,11 @@ export interface PushSetup {
   readonly initialMessage?: PayloadMap | null;
 }
 
+/** The device where a case arranges nothing: push works, a token is issued, the user allows, no tap started the app. */
+export function pushSetup(setup: PushSetup = {}): Required<PushSetup> {
+  return { available: true, token: 'tok-1', permission: 'authorized', initialMessage: null, ...setup };
+}
+
 export interface PushSubject {
   readonly push: PushClient;
   /** The call screen that a background context reaches. */
