@@ -25,7 +25,7 @@ export interface CallScreenSubject {
 }
 
 /** The shell's own request for a call from this device. */
-export function callRequest(device: string): IncomingCallRequest {
+function callRequest(device: string): IncomingCallRequest {
   return buildIncomingCallRequest({ kind: 'call', fromLabel: 'Abuela Rosa', fromDevice: device, room: 'r1' });
 }
 
