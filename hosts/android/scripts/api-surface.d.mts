@@ -13,5 +13,4 @@ export interface ApiClass {
   members: Map<string, ApiMember[]>;
 }
 export type ApiSurface = Map<string, ApiClass>;
-export function parseDeclarations(text: string, classes?: ApiSurface): ApiSurface;
 export function loadApiSurface(): ApiSurface;

@@ -47,7 +47,7 @@ function splitTopLevel(text) {
  * with since, supertypes and members (name → list of { static, kind, since, returns,
  * constant, arity }).
  */
-export function parseDeclarations(text, classes = new Map()) {
+function parseDeclarations(text, classes = new Map()) {
   const stack = [];
   let since;
   let skipDepth = 0;

@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const EXPECTED_PROJECT = {
+const EXPECTED_PROJECT = {
   packageName: 'com.marbelquist.quillora',
   applicationId: 'com.marbelquist.quillora',
   mainActivity: '.MainActivity',
@@ -98,7 +98,7 @@ const read = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : undefine
  * A header found in the first of `dirs` that has it, with the text of every header it
  * includes with <...> from the same folders, recursively: what the compiler would see of it.
  */
-export function includeText(dirs, header, seen = new Set()) {
+function includeText(dirs, header, seen = new Set()) {
   if (seen.has(header)) return '';
   seen.add(header);
   const text = dirs.map((dir) => read(join(dir, header))).find((found) => found !== undefined);
@@ -150,7 +150,7 @@ function declares(dir, header, symbol) {
  * `generated` is where this check wrote the library's codegen output (undefined when the
  * library ships it).
  */
-export function libraryCodegenProblems(name, android, generated) {
+function libraryCodegenProblems(name, android, generated) {
   const problems = [];
   const { libraryName, cmakeListsPath, componentDescriptors } = android;
   const gradleOutput = join(android.sourceDir, 'build/generated/source/codegen');
@@ -202,7 +202,7 @@ function packageClassProblems(name, android) {
   return found ? [] : [`${name}: ${match[1]} is in none of its source folders`];
 }
 
-export function projectProblems(project) {
+function projectProblems(project) {
   const problems = [];
   const android = project.android;
   if (android == null) return ['the CLI found no Android project'];

@@ -21,7 +21,7 @@ const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const kotlinRoot = join(app, 'android/app/src/main/java');
 
 /** Whether the data holds the package of a class (androidx only in part). */
-export function coveredBy(classes) {
+function coveredBy(classes) {
   const packages = new Set([...classes.keys()].map((name) => name.split('.').slice(0, 3).join('.')));
   return (name) => !name.startsWith('androidx.') || packages.has(name.split('.').slice(0, 3).join('.'));
 }

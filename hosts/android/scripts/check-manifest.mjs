@@ -18,20 +18,16 @@ const appSources = join(gradleProject, 'app/src/main');
 const PERMISSION = 'android.permission.';
 
 /** What the app must not end up with: library extras for features it does not use. */
-export const ABSENT_PERMISSIONS = [
-  'SCHEDULE_EXACT_ALARM',
-  'RECEIVE_BOOT_COMPLETED',
-  'ACCESS_NOTIFICATION_POLICY',
-];
+const ABSENT_PERMISSIONS = ['SCHEDULE_EXACT_ALARM', 'RECEIVE_BOOT_COMPLETED', 'ACCESS_NOTIFICATION_POLICY'];
 
 /** The call's foreground service runs with these types. */
-export const CALL_SERVICE_TYPES = ['phoneCall', 'microphone', 'camera'];
+const CALL_SERVICE_TYPES = ['phoneCall', 'microphone', 'camera'];
 
 /**
  * What each foreground service type needs declared from Android 14 on: its own permission
  * and the prerequisites the system checks when the service starts.
  */
-export const SERVICE_TYPE_NEEDS = {
+const SERVICE_TYPE_NEEDS = {
   camera: ['FOREGROUND_SERVICE_CAMERA', 'CAMERA'],
   connectedDevice: ['FOREGROUND_SERVICE_CONNECTED_DEVICE'],
   dataSync: ['FOREGROUND_SERVICE_DATA_SYNC'],
@@ -110,7 +106,7 @@ function sourceFiles(dir, suffixes) {
 }
 
 /** Runtime permissions the code names: Manifest.permission.X in Kotlin, PERMISSIONS.X or the full name in TypeScript. */
-export function permissionsNamed(kotlin, typescript) {
+function permissionsNamed(kotlin, typescript) {
   const names = new Set();
   for (const { text } of kotlin) {
     for (const [, name] of text.matchAll(/\bManifest\.permission\.(\w+)/g)) names.add(name);
@@ -253,7 +249,7 @@ const COMPONENT_BASES = {
 };
 
 /** Kotlin classes of the app that extend a component base class: full name → component kind. */
-export function componentClasses(kotlin) {
+function componentClasses(kotlin) {
   const classes = new Map();
   for (const { text } of kotlin) {
     const pkg = /^package\s+([\w.]+)/m.exec(text)?.[1];

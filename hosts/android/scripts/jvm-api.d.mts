@@ -1,5 +1,4 @@
 import type { ApiSurface } from './api-surface.mjs';
-export function descriptorTypes(descriptor: string): [string[], string];
 export function parseApiDump(text: string, origin: string, classes?: ApiSurface): ApiSurface;
 export function parseJavaSource(source: string, origin: string, classes?: ApiSurface): ApiSurface;
 export function generatedJavaTemplate(

@@ -23,7 +23,7 @@ const PRIMITIVES = {
 };
 
 /** A JVM descriptor's types: "(I[Ljava/lang/String;)Z" → [["int", "java.lang.String[]"], "boolean"]. */
-export function descriptorTypes(descriptor) {
+function descriptorTypes(descriptor) {
   const types = [];
   let i = 0;
   const one = () => {
@@ -384,7 +384,7 @@ export function parseJavaSource(source, origin, classes = new Map()) {
  * The classes a Kotlin source declares, by name only: their members are not read, so any
  * chain through them ends unchecked.
  */
-export function kotlinClassNames(source, origin, classes = new Map()) {
+function kotlinClassNames(source, origin, classes = new Map()) {
   const code = stripKotlin(source);
   const pkg = /^\s*package\s+([\w.]+)/m.exec(code)?.[1] ?? '';
   for (const [, name] of code.matchAll(/^(?:[\w ]+ )?(?:class|interface|object)\s+(\w+)/gm)) {

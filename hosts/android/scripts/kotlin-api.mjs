@@ -95,7 +95,7 @@ const skipSpace = (code, i) => {
 /**
  * A chain at `start`: its segments, each { name, at, call (arity, or undefined), assigned }.
  */
-export function readChain(code, start) {
+function readChain(code, start) {
   const segments = [];
   let i = start;
   for (;;) {

@@ -83,7 +83,7 @@ const MAPPED = {
  * "Array<String>" → "java.lang.String[]", "(Boolean) -> Unit" → "kotlin.jvm.functions.Function1".
  * A class it cannot place is "?Name".
  */
-export function jvmType(text, imports) {
+function jvmType(text, imports) {
   let type = text
     .replace(/@[\w.]+(?:\([^)]*\))?\s*/g, '')
     .replace(/^\s*suspend\s+/, '')
@@ -124,7 +124,7 @@ function functionArity(type) {
 const simpleName = (type) => type.replace(/^\?/, '').split('.').pop();
 
 /** Whether two JVM type names are the same type; a name one side cannot place matches by its simple name. */
-export function sameType(classes, a, b) {
+function sameType(classes, a, b) {
   if (a === b) return true;
   const placed = (type) =>
     !type.startsWith('?') && (classes.has(type.replace(/\[\]$/g, '')) || !type.includes('.'));
@@ -133,7 +133,7 @@ export function sameType(classes, a, b) {
 }
 
 /** Whether `from` is `to` or one of its subtypes, as far as the data tells (unknown: true). */
-export function isSubtype(classes, from, to) {
+function isSubtype(classes, from, to) {
   if (from === 'void' || to === 'void') return from === to;
   if (to === 'java.lang.Object' || sameType(classes, from, to)) return true;
   for (const [name, klass] of hierarchy(classes, [from])) {

@@ -59,7 +59,7 @@ export function parseManifest(xml, placeholders = {}) {
 }
 
 /** An element's class name in full: ".x.Y" and "Y" are relative to the manifest's package. */
-export function qualify(name, pkg) {
+function qualify(name, pkg) {
   if (name === undefined) return undefined;
   if (name.startsWith('.')) return `${pkg}${name}`;
   if (!name.includes('.')) return `${pkg}.${name}`;
