@@ -1,10 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell, type Shell } from '../../../hosts/desktop/api.js';
 import { startDemoServer, type DemoServer } from '../../../hosts/desktop/demo/server.js';
-import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS } from './helpers.js';
+import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS, tempProfile } from './helpers.js';
 
 // The web app's own test, as its developers would write it: its server, the shell launched
 // on it, Playwright locators on the page as the shell shows it.
@@ -15,7 +13,7 @@ describe('the Node API used as a web app would', { timeout: E2E_TIMEOUT_MS }, ()
 
   beforeAll(async () => {
     web = await startDemoServer();
-    profile = await mkdtemp(join(tmpdir(), 'quillora-api-'));
+    profile = await tempProfile();
     shell = await launchShell({ baseUrl: web.baseUrl, profile });
   }, E2E_TIMEOUT_MS);
   afterAll(async () => {
