@@ -58,23 +58,39 @@ async function ctl(...args: string[]): Promise<{ code: number | null; stdout: st
   return { code, stdout, stderr };
 }
 
+/** The fields of /proc/<pid>/stat after the command's closing parenthesis (state, ppid, …), or null once it is gone. */
+function statFields(pid: number | string): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** A process's arguments; none once it is gone. */
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+// The starttime field (the 22nd of the line), which tells a process from a later one under its pid.
+const START_FIELD = 19;
+
 /** Every process below pid, from /proc: the host, tsx, Chromium and all of Chromium's own. */
 function descendants(pid: number): { pid: number; start: string }[] {
   const parents = new Map<number, number[]>();
   const starts = new Map<number, string>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The fields after the command's closing parenthesis: state, ppid, … starttime (22nd).
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const fields = statFields(name);
+    if (fields === null) continue;
     const ppid = Number(fields[1]);
     parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    starts.set(Number(name), fields[19] ?? '');
+    starts.set(Number(name), fields[START_FIELD] ?? '');
   }
   const found: { pid: number; start: string }[] = [];
   const walk = (parent: number): void => {
@@ -88,26 +104,11 @@ function descendants(pid: number): { pid: number; start: string }[] {
 }
 
 function stillRunning(processes: readonly { pid: number; start: string }[]): number[] {
-  return processes
-    .filter(({ pid, start }) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] === start;
-      } catch {
-        return false;
-      }
-    })
-    .map(({ pid }) => pid);
+  return processes.filter(({ pid, start }) => statFields(pid)?.[START_FIELD] === start).map(({ pid }) => pid);
 }
 
 function hasChromium(processes: readonly { pid: number }[]): boolean {
-  return processes.some(({ pid }) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium');
-    } catch {
-      return false;
-    }
-  });
+  return processes.some(({ pid }) => commandLine(pid).some((arg) => arg.includes('chromium')));
 }
 
 afterEach(async () => {
@@ -170,7 +171,7 @@ describe('the host as a process', { timeout: E2E_TIMEOUT_MS }, () => {
     const run = host(dir);
     await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2));
     const browser = descendants(run.child.pid!).find(({ pid }) => {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const args = commandLine(pid);
       return args.some((a) => a.startsWith('--user-data-dir=')) && !args.some((a) => a.startsWith('--type='));
     });
     expect(browser).toBeDefined();
