@@ -2,7 +2,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 
 /** How long changes must be quiet before one reload: an editor's save is often several writes. */
-export const WATCH_DEBOUNCE_MS = 150;
+const WATCH_DEBOUNCE_MS = 150;
 
 export interface FolderWatch {
   close(): void;

@@ -46,7 +46,7 @@ type Reply = (
 type Handler = (body: Body, url: URL, signal: AbortSignal) => Promise<Reply> | Reply;
 
 /** The longest long poll of GET /events. */
-export const MAX_EVENTS_WAIT_MS = 30_000;
+const MAX_EVENTS_WAIT_MS = 30_000;
 
 const ok = (json: Json = { ok: true }): Reply => ({ status: 200, json });
 

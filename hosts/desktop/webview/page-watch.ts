@@ -30,7 +30,7 @@ export function locationOf(url: string | undefined, line: number, column: number
 }
 
 /** How the answer to a main-frame document request counts. */
-export function loadResultOf(url: string, status: number | null, error: string | null): LoadResult {
+function loadResultOf(url: string, status: number | null, error: string | null): LoadResult {
   if (error !== null) return { outcome: 'networkError', url, status: null, error };
   if (status !== null && status >= 400) return { outcome: 'httpError', url, status, error: null };
   return { outcome: 'ok', url, status, error: null };

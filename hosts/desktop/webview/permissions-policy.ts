@@ -3,7 +3,7 @@
  * frame that the page lets in with allow="camera" would use the page's own grant. A
  * Permissions-Policy of (self) for each keeps them to the web app's own documents.
  */
-export const CONFINED_FEATURES = ['camera', 'microphone', 'geolocation'] as const;
+const CONFINED_FEATURES = ['camera', 'microphone', 'geolocation'] as const;
 
 export interface HeaderEntry {
   readonly name: string;
