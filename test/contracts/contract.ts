@@ -17,22 +17,15 @@ export interface Runner {
   readonly expect: ExpectStatic;
 }
 
-/**
- * One test per case, each on a fresh subject made when the test runs; the cases named in
- * notHere are skipped for this implementation (say why where it is called).
- */
+/** One test per case, each on a fresh subject made when the test runs. */
 export function runContract<S>(
   runner: Runner,
   table: readonly ContractCase<S>[],
   make: () => S | Promise<S>,
-  options: {
-    readonly notHere?: readonly string[];
-    readonly after?: (subject: S) => void | Promise<void>;
-  } = {},
+  options: { readonly after?: (subject: S) => void | Promise<void> } = {},
 ): void {
   for (const entry of table) {
-    const skipped = options.notHere?.includes(entry.name) ?? false;
-    runner.it.skipIf(skipped)(entry.name, async (context) => {
+    runner.it(entry.name, async (context) => {
       const subject = await make();
       try {
         if (entry.appliesTo !== undefined && !entry.appliesTo(subject)) return context.skip();
