@@ -38,15 +38,15 @@ const COMPLETIONS: readonly (readonly [string, string, unknown])[] = [
   ['a thrown exception', "throw new Error('x')", null],
 ];
 
+/** Registers "echo", which answers with its name and arguments; gives the calls it gets. */
 function recording(
   controller: WebController,
 ): { name: string; args: readonly Json[]; caller: HandlerCaller }[] {
   const calls: { name: string; args: readonly Json[]; caller: HandlerCaller }[] = [];
-  const echo = (name: string) => (args: readonly Json[], caller: HandlerCaller) => {
-    calls.push({ name, args, caller });
-    return Promise.resolve({ name, args: [...args] } as Json);
-  };
-  controller.addJavaScriptHandler('echo', echo('echo'));
+  controller.addJavaScriptHandler('echo', (args, caller) => {
+    calls.push({ name: 'echo', args, caller });
+    return Promise.resolve({ name: 'echo', args: [...args] });
+  });
   return calls;
 }
 
