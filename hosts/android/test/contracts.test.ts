@@ -6,7 +6,7 @@ import {
   INCOMING_CALL_CONTRACT,
   type CallScreenSubject,
 } from '../../../test/contracts/incoming-call.contract';
-import { PUSH_CONTRACT, type PushFactory } from '../../../test/contracts/push.contract';
+import { PUSH_CONTRACT, pushSetup, type PushFactory } from '../../../test/contracts/push.contract';
 import { runClassicScript } from '../../../test/contracts/script-page';
 import { SECURE_STORE_CONTRACT } from '../../../test/contracts/secure-store.contract';
 import { WEBVIEW_CONTRACT, type PageOutcome } from '../../../test/contracts/webview.contract';
@@ -173,16 +173,17 @@ describe('the Android push client', () => {
     runner,
     PUSH_CONTRACT,
     (): PushFactory =>
-      (setup = {}) => {
+      (given = {}) => {
+        const setup = pushSetup(given);
         const library = new MemoryMessaging();
-        library.appMissing = setup.available === false;
+        library.appMissing = !setup.available;
         // The library has an empty token where there is none yet.
-        library.token = (setup.token === undefined ? 'tok-1' : setup.token) ?? '';
+        library.token = setup.token ?? '';
         library.initial = setup.initialMessage ? { data: setup.initialMessage } : null;
         const push = new FirebasePushClient(library, {
           apiLevel: 34,
           requestPostNotifications: () =>
-            Promise.resolve((setup.permission ?? 'authorized') === 'authorized' ? 'granted' : 'denied'),
+            Promise.resolve(setup.permission === 'authorized' ? 'granted' : 'denied'),
         });
         const calls = new FakeIncomingCallScreen(new Journal());
         push.setCallScreen(calls);
