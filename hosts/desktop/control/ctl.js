@@ -29,7 +29,7 @@ const USAGE = `usage: npm run ctl -- <verb> [arguments]   (or: node hosts/deskto
   state                                   ready, page loading, URLs, load result, whether the app runs
   events [since] [--wait MS]              the event journal after sequence number since; with --wait,
                                           waits up to MS (at most 30000) for the next event
-  wait-ready [--timeout MS]               waits until the shell is ready (default 60000 ms)
+  wait-ready [--timeout MS]               waits until the web app's first page has loaded (default 60000 ms)
   push '<json data>' [--way W]            W: foreground (default), background, opened, launch
   call <caller> [--device D] [--audio] [--way W]   a call push
   call-end                                a call_end push
@@ -302,7 +302,9 @@ async function waitReady(endpoint, timeoutMs) {
   };
   // The journal's position first, then the state: a ready event after that position is caught below.
   let since = Number((await getJson('/events?since=0&wait=0'))['lastSeq'] ?? 0);
-  if ((await getJson('/state'))['ready'] === true) return true;
+  // The shell is ready before its web view exists; a page has loaded once the state has a load result.
+  const state = await getJson('/state');
+  if (state['ready'] === true && state['load'] !== null && state['load'] !== undefined) return true;
   for (;;) {
     const left = deadline - Date.now();
     if (left <= 0) return false;

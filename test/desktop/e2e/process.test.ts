@@ -126,6 +126,11 @@ describe('the host as a process', { timeout: E2E_TIMEOUT_MS }, () => {
     expect((await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2))).stdout).toBe(
       'ready\n',
     );
+    // Ready means a page has loaded, not only that the shell has started.
+    const state = JSON.parse((await ctl('state', '--profile', dir)).stdout) as {
+      load: { outcome: string } | null;
+    };
+    expect(state.load?.outcome).toBe('ok');
     const below = descendants(run.child.pid!);
     expect(hasChromium(below)).toBe(true);
     expect(existsSync(join(dir, 'control.json'))).toBe(true);
