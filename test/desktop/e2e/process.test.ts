@@ -8,7 +8,8 @@ import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, tempProfile } from './help
 // The host as a person runs it, in its own processes: npm start, the control client, signals.
 const ROOT = join(import.meta.dirname, '../../..');
 const CTL = join(ROOT, 'hosts/desktop/control/ctl.js');
-const TSX = join(ROOT, 'node_modules/.bin/tsx');
+// The host as npm start runs it: the TypeScript loader inside the one node process.
+const HOST = [process.execPath, '--import', 'tsx', 'hosts/desktop/cli.ts'] as const;
 
 interface Run {
   readonly child: ChildProcess;
@@ -41,11 +42,11 @@ async function profile(): Promise<string> {
   return dir;
 }
 
-function host(dir: string, via: 'npm' | 'tsx' = 'tsx'): Run {
+function host(dir: string, via: 'npm' | 'node' = 'node'): Run {
   const flags = ['--headless', '--profile', dir];
   return via === 'npm'
     ? launch('npm', ['start', '--', ...flags])
-    : launch(TSX, ['hosts/desktop/cli.ts', ...flags]);
+    : launch(HOST[0], [...HOST.slice(1), ...flags]);
 }
 
 async function ctl(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -188,8 +189,8 @@ describe('the host as a process', { timeout: E2E_TIMEOUT_MS }, () => {
 
   it('exits non-zero with the reason when Chromium cannot start', async () => {
     const dir = await profile();
-    const run = launch(TSX, [
-      'hosts/desktop/cli.ts',
+    const run = launch(HOST[0], [
+      ...HOST.slice(1),
       '--headless',
       '--profile',
       dir,
