@@ -184,7 +184,9 @@ async function run(options: CliOptions): Promise<number> {
     })();
     return exiting;
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void exit(0));
+  // Kept for every signal, not once: npm and tsx both pass a SIGTERM on, and a second one
+  // without a handler would kill the host in the middle of its clean-up.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void exit(0));
 
   try {
     host = await DesktopHost.create({ ...options.host, pageLog: say, watch: options.watch });
