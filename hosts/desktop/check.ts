@@ -297,10 +297,17 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
   };
   try {
     await host.launchApp();
-    // The web app's first page, whatever it answers: the page under check comes next.
+    // The web app's first page, whatever it answers: the page under check comes next. The
+    // shell must be done with that page, or it takes the pending items meant for the next one.
     await waitFor(() => host.ui?.webView?.loadResult != null, LOAD_TIMEOUT_MS);
     const webView = host.ui?.webView;
     if (webView === null || webView === undefined) throw new Error('the shell did not create its web view');
+    // A document that came (even an HTTP error page) has a load stop to wait for.
+    const documentCame = webView.loadResult?.outcome !== 'networkError';
+    await waitFor(
+      () => (!documentCame || webView.loadStops > 0) && webView.loadStopsHandled === webView.loadStops,
+      LOAD_TIMEOUT_MS,
+    );
     // Scripts to run on new documents go in the order their sessions attached: a session of
     // its own, opened after the web view's, runs the probe after the bridge script, where a
     // page's first script stands (Playwright's addInitScript would run before it).
@@ -313,18 +320,19 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
       alerts: [SAMPLES.alert.sample],
     });
     const before = webView.loadResult;
-    const loads = webView.loadStops;
-    const evaluations = webView.evaluations;
+    const handled = webView.loadStopsHandled;
     const since = host.device.journal.lastSeq;
     await webView.loadUrl(url);
     await waitFor(() => webView.loadResult !== before, LOAD_TIMEOUT_MS);
     const load = webView.loadResult === before ? null : webView.loadResult;
     if (load?.outcome !== 'ok') return report(load, [], since);
-    await waitFor(() => webView.loadStops > loads, LOAD_TIMEOUT_MS);
+    // Every kind is handed over before the page is judged: on a slow machine a payload still
+    // on its way would look as if the page had consumed it. The load stop hands over the
+    // pending items; the tap is one evaluation of its own.
+    await waitFor(() => webView.loadStopsHandled > handled, LOAD_TIMEOUT_MS);
+    const evaluations = webView.evaluations;
     host.device.push.tapNotification(SAMPLES.notifClick.sample);
-    // Every kind is handed over (one evaluation each) before the page is judged: on a slow
-    // machine a payload still on its way would look as if the page had consumed it.
-    await waitFor(() => webView.evaluations - evaluations >= KINDS.length, LOAD_TIMEOUT_MS);
+    await waitFor(() => webView.evaluations > evaluations, LOAD_TIMEOUT_MS);
     // Give the page time to boot and to read what it was handed.
     await sleep(waitMs);
     const findings = (await webView.evaluateJavascript(FINDINGS_SCRIPT)) as PageFindings;

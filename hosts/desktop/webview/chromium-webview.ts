@@ -157,6 +157,8 @@ export class ChromiumWebView implements WebController {
   readonly #watch: PageWatch;
   /** Main-frame document loads seen so far. */
   loadStops = 0;
+  /** Load stops whose handling by the shell (session, call answer, deliveries) has ended. */
+  loadStopsHandled = 0;
   /** The shell's script evaluations that have completed so far, however they ended. */
   evaluations = 0;
   #lastAppUrl: string | null = null;
@@ -487,7 +489,12 @@ export class ChromiumWebView implements WebController {
       this.#historyReset = true;
       start(this.#session.send('Page.resetNavigationHistory'));
     }
-    start(this.#description.onLoadStop(this, url === '' ? null : url));
+    const handled = this.#description.onLoadStop(this, url === '' ? null : url);
+    start(
+      handled.finally(() => {
+        this.loadStopsHandled++;
+      }),
+    );
     this.#report({ kind: 'loadStop', url });
   }
 
