@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildAndroidPageLayer, documentStartSource } from '../../hosts/android/src/page-layer/page-layer.js';
 import { buildNativeBridgeSource, PAGE_HANDLER_CALL } from '../../src/bridge/bridge-script.js';
-import { launchChromium, PageServer } from '../support/browser.js';
+import { pagePerTest, type PageServer } from '../support/browser.js';
 
 // The Android host's page layer and bridge script in real Chromium, with a stand-in for the
 // web message listener object that androidx.webkit injects into frames of the allowed origin.
@@ -78,37 +78,22 @@ function documentStartScripts(allowedOrigin: string): string {
   return `if (location.origin === ${JSON.stringify(allowedOrigin)}) {\n${layer}\n${bridge}\n}`;
 }
 
-let browser: Browser;
 let server: PageServer;
-let context: BrowserContext;
 let page: Page;
 let host: StandInHost;
 
-beforeAll(async () => {
-  server = await new PageServer().start();
-  server.pages.set('/', PAGE).set('/start', START_PAGE);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  host = new StandInHost();
-  context = await browser.newContext();
-  await context.exposeBinding('__androidHost', (source, text: string, isMainFrame: boolean) =>
-    host.receive(source.frame, text, isMainFrame),
-  );
-  await context.addInitScript({ content: standInListenerObject(server.origin) });
-  await context.addInitScript({ content: documentStartScripts(server.origin) });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
-});
+pagePerTest(
+  { '/': PAGE, '/start': START_PAGE },
+  (surroundings) => ({ server, page } = surroundings),
+  async (context, pages) => {
+    host = new StandInHost();
+    await context.exposeBinding('__androidHost', (source, text: string, isMainFrame: boolean) =>
+      host.receive(source.frame, text, isMainFrame),
+    );
+    await context.addInitScript({ content: standInListenerObject(pages.origin) });
+    await context.addInitScript({ content: documentStartScripts(pages.origin) });
+  },
+);
 
 function call(expression: string, target: Page | Frame = page): Promise<unknown> {
   return target.evaluate(`Promise.resolve(${expression}).then(

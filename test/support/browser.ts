@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../hosts/desktop/chromium.js';
 
 /** A plain headless Chromium with the host's flags, for tests of page scripts. */
@@ -51,4 +52,44 @@ export class PageServer {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+/** A browser test's surroundings: the page server, and this test's own context and page. */
+export interface PagePerTest {
+  readonly server: PageServer;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * One Chromium and one page server (serving pages, keyed by path) for the file, and a fresh
+ * context and page for each test, handed to keep as they are made. prepare runs on each
+ * new context before its page opens, where init scripts and bindings go.
+ */
+export function pagePerTest(
+  pages: Readonly<Record<string, string>>,
+  keep: (surroundings: PagePerTest) => void,
+  prepare: (context: BrowserContext, server: PageServer) => Promise<void> = () => Promise.resolve(),
+): void {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    server = await new PageServer().start();
+    for (const [path, html] of Object.entries(pages)) server.pages.set(path, html);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    if (browser === undefined || server === undefined) throw new Error('the browser did not start');
+    context = await browser.newContext();
+    await prepare(context, server);
+    keep({ server, context, page: await context.newPage() });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
 }

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildNativeBridgeSource, PAGE_HANDLER_CALL } from '../../../src/bridge/bridge-script.js';
 import { buildDeliveryScript } from '../../../src/bridge/deliveries.js';
 import { encodeJsonStrict, type Json, type PayloadMap } from '../../../src/common/json.js';
@@ -8,7 +8,7 @@ import { buildRestoreScript, PROBE_SCRIPT } from '../../../src/session/restore.j
 import type { DeliveryKind } from '../../../src/bridge/delivery-kinds.js';
 import { startShell } from '../../fakes/platform.js';
 import type { FakeWebView } from '../../fakes/webview.js';
-import { launchChromium, PageServer } from '../../support/browser.js';
+import { pagePerTest, type PageServer } from '../../support/browser.js';
 import { evaluateClassicScript } from './evaluate.js';
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>app</title><body>app</body>';
@@ -16,31 +16,14 @@ const PAGE = '<!doctype html><meta charset="utf-8"><title>app</title><body>app</
 const START_PAGE =
   '<!doctype html><meta charset="utf-8"><script>window.__seenAtStart = typeof window.QuilloraNative;</script>';
 
-let browser: Browser;
 let server: PageServer;
 let config: ShellConfig;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await new PageServer().start();
-  server.pages.set('/', PAGE).set('/inicio', PAGE).set('/start', START_PAGE);
+pagePerTest({ '/': PAGE, '/inicio': PAGE, '/start': START_PAGE }, (surroundings) => {
+  ({ server, context, page } = surroundings);
   config = createShellConfig(`${server.origin}/`);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
 });
 
 /** Evaluates a classic script in the main frame, as a web view's script evaluation does. */

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { buildDeliveryScript } from '../../../src/bridge/deliveries.js';
 import { encodeJsonStrict, type PayloadMap } from '../../../src/common/json.js';
 import {
@@ -9,7 +9,7 @@ import {
   CALL_ANSWER_WAIT_MS,
 } from '../../../src/push/call-events.js';
 import { buildProbeScript } from '../../../src/session/restore.js';
-import { launchChromium, PageServer } from '../../support/browser.js';
+import { pagePerTest, type PageServer } from '../../support/browser.js';
 import { evaluateClassicScript } from './evaluate.js';
 
 // Every click that reaches an element with an id is recorded, hidden elements included.
@@ -24,34 +24,20 @@ const CALL: PayloadMap = {
   ['__proto__']: 'own',
 };
 
-let browser: Browser;
 let server: PageServer;
 let origin: string;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await new PageServer().start();
-  origin = server.origin;
-  server.pages
-    .set('/call', `<!doctype html><body>${RECORDER}${BUTTONS}</body>`)
-    .set('/empty', `<!doctype html><body>${RECORDER}</body>`);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
-});
+pagePerTest(
+  {
+    '/call': `<!doctype html><body>${RECORDER}${BUTTONS}</body>`,
+    '/empty': `<!doctype html><body>${RECORDER}</body>`,
+  },
+  (surroundings) => {
+    ({ server, page } = surroundings);
+    origin = server.origin;
+  },
+);
 
 /** Evaluates a classic script in the main frame and gives its completion value, as a web view does. */
 function run(script: string): Promise<unknown> {
