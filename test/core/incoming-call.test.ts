@@ -4,18 +4,7 @@ import type { IncomingCallRequest } from '../../src/platform/incoming-call.js';
 import { _handleIncomingFcmData, buildIncomingCallRequest } from '../../src/push/incoming-call.js';
 import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
 import { Journal } from '../fakes/fake-base.js';
-
-const ANDROID = {
-  customLayout: true,
-  showLogo: false,
-  showCallId: false,
-  ringtone: 'system_ringtone_default',
-  backgroundColor: '#0F172A',
-  actionColor: '#16A34A',
-  textColor: '#FFFFFF',
-  incomingCallChannelName: 'Llamadas entrantes',
-  missedCallChannelName: 'Llamadas perdidas',
-};
+import { callData, expectedCallRequest } from '../support/call-push.js';
 
 function screen(): FakeIncomingCallScreen {
   return new FakeIncomingCallScreen(new Journal());
@@ -23,19 +12,9 @@ function screen(): FakeIncomingCallScreen {
 
 describe('the incoming-call request', () => {
   it('is exactly the fixed shape, with every unset member left out', () => {
-    const data: PayloadMap = { kind: 'call', fromLabel: 'Abuela Rosa', fromDevice: 'dev-7', audioOnly: '1' };
+    const data = callData({ audioOnly: '1' });
     const request = buildIncomingCallRequest(data);
-    expect(request).toStrictEqual({
-      id: 'quillora-dev-7',
-      callerName: 'Abuela Rosa',
-      appName: 'Quillora IA',
-      handle: 'Llamada de voz',
-      type: 0,
-      ringingTimeMs: 40000,
-      acceptedAtStart: false,
-      extra: data,
-      android: ANDROID,
-    });
+    expect(request).toStrictEqual(expectedCallRequest(data, true));
     expect(Object.keys(request)).toEqual([
       'id',
       'callerName',

@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShownCall } from '../../../hosts/desktop/device/incoming-call.js';
-import {
-  callData,
-  E2E_TIMEOUT_MS,
-  eventually,
-  expectedCallRequest,
-  launchedHostForSuite,
-  TestHost,
-} from './helpers.js';
+import { callData, expectedCallRequest } from '../../support/call-push.js';
+import { E2E_TIMEOUT_MS, eventually, launchedHostForSuite, TestHost } from './helpers.js';
 
 function ringingNow(t: TestHost, count = 1): ShownCall[] {
   const ringing = t.host.device.calls.ringing;
