@@ -16,11 +16,12 @@ import { FakeIncomingCallScreen } from '../../../test/fakes/incoming-call';
 import { Journal } from '../../../test/fakes/fake-base';
 import { LinkingAppLinks, type LinkingApi } from '../src/adapters/app-links';
 import { AndroidHttp, type HttpModule } from '../src/adapters/http';
-import { FirebasePushClient, type FirebaseMessagingApi, type RemoteMessageLike } from '../src/adapters/push';
+import { FirebasePushClient } from '../src/adapters/push';
 import { AndroidIncomingCallScreen } from '../src/adapters/incoming-call';
-import { KeychainSecureStore, type KeychainApi } from '../src/adapters/secure-store';
+import { KeychainSecureStore } from '../src/adapters/secure-store';
 import { AndroidWebViewSession } from '../src/adapters/webview';
 import { FakeCallsModule, ManualTimers } from './fake-calls';
+import { FakeFirebase, FakeKeychain } from './fake-libraries';
 import { Emitter, FakeWebViewModule, settle } from './fake-modules';
 
 // The port contracts against the Android adapters, with the native modules and libraries
@@ -51,26 +52,9 @@ describe('the Android call screen', () => {
   });
 });
 
-/** react-native-keychain in memory; like the library it refuses an empty secret. */
-class MemoryKeychain implements KeychainApi<'aes'> {
-  readonly entries = new Map<string, string>();
-  setGenericPassword(_username: string, password: string, options: { service: string }) {
-    if (password === '') return Promise.resolve(false as const);
-    this.entries.set(options.service, password);
-    return Promise.resolve({ service: options.service });
-  }
-  resetGenericPassword(options: { service: string }) {
-    return Promise.resolve(this.entries.delete(options.service));
-  }
-  getGenericPassword(options: { service: string }) {
-    const password = this.entries.get(options.service);
-    return Promise.resolve(password === undefined ? (false as const) : { username: 'u', password });
-  }
-}
-
 describe('the Android secure store', () => {
   runContract(runner, SECURE_STORE_CONTRACT, () => ({
-    store: new KeychainSecureStore(new MemoryKeychain(), 'aes' as const),
+    store: new KeychainSecureStore(new FakeKeychain(), 'aes-gcm-no-auth' as const),
   }));
 });
 
@@ -125,49 +109,6 @@ describe('the Android HTTP client', () => {
   runContract(runner, HTTP_CONTRACT, moduleServer);
 });
 
-/** The messaging library's modular API in memory, with its many listeners per stream. */
-class MemoryMessaging implements FirebaseMessagingApi<'messaging'> {
-  appMissing = false;
-  token = '';
-  initial: RemoteMessageLike | null = null;
-  background: ((message: RemoteMessageLike) => Promise<void>) | null = null;
-  readonly messages = new Emitter<RemoteMessageLike>();
-  readonly opened = new Emitter<RemoteMessageLike>();
-  readonly tokens = new Emitter<string>();
-
-  getApp(): unknown {
-    if (this.appMissing) throw new Error("No Firebase App '[DEFAULT]' has been created");
-    return {};
-  }
-  getMessaging(): 'messaging' {
-    return 'messaging';
-  }
-  requestPermission(): Promise<number> {
-    return Promise.resolve(1);
-  }
-  getToken(): Promise<string> {
-    return Promise.resolve(this.token);
-  }
-  onTokenRefresh(_m: 'messaging', listener: (token: string) => void): () => void {
-    const subscription = this.tokens.subscribe(listener);
-    return () => subscription.remove();
-  }
-  onMessage(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
-    const subscription = this.messages.subscribe(listener);
-    return () => subscription.remove();
-  }
-  onNotificationOpenedApp(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
-    const subscription = this.opened.subscribe(listener);
-    return () => subscription.remove();
-  }
-  getInitialNotification(): Promise<RemoteMessageLike | null> {
-    return Promise.resolve(this.initial);
-  }
-  setBackgroundMessageHandler(_m: 'messaging', handler: (message: RemoteMessageLike) => Promise<void>): void {
-    this.background = handler;
-  }
-}
-
 describe('the Android push client', () => {
   runContract(
     runner,
@@ -175,7 +116,7 @@ describe('the Android push client', () => {
     (): PushFactory =>
       (given = {}) => {
         const setup = pushSetup(given);
-        const library = new MemoryMessaging();
+        const library = new FakeFirebase();
         library.appMissing = !setup.available;
         // The library has an empty token where there is none yet.
         library.token = setup.token ?? '';
@@ -190,11 +131,11 @@ describe('the Android push client', () => {
         return {
           push,
           calls,
-          refreshToken: (token) => library.tokens.emit(token),
-          foreground: (data) => library.messages.emit({ data }),
-          openedApp: (data) => library.opened.emit({ data }),
+          refreshToken: (token) => library.emit('token', token),
+          foreground: (data) => library.emit('message', { data }),
+          openedApp: (data) => library.emit('opened', { data }),
           background: async (data) => {
-            await library.background?.({ data });
+            await library.backgroundHandler?.({ data });
           },
         };
       },

@@ -5,68 +5,10 @@ import type { BackgroundContext, PushMessage } from '../../../src/platform/push'
 import { _firebaseMessagingBackgroundHandler } from '../../../src/push/background';
 import { NOTIFICATION_PERMISSION_OPTIONS } from '../../../src/push/push-stage';
 import { createFakePlatform, TEST_BASE_URL } from '../../../test/fakes/platform';
-import {
-  FirebasePushClient,
-  PushCoreError,
-  type AndroidPermissionResult,
-  type FirebaseMessagingApi,
-  type IosPermissions,
-  type RemoteMessageLike,
-} from '../src/adapters/push';
+import { FirebasePushClient, PushCoreError, type AndroidPermissionResult } from '../src/adapters/push';
+import { FakeFirebase } from './fake-libraries';
 
 const ANDROID_NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
-
-class FakeFirebase implements FirebaseMessagingApi<'messaging'> {
-  readonly log: string[] = [];
-  appMissing = false;
-  status = 1;
-  token = 'fcm-1';
-  initial: RemoteMessageLike | null = null;
-  asked: IosPermissions[] = [];
-  readonly listeners = new Map<string, (value: never) => void>();
-
-  getApp(): unknown {
-    if (this.appMissing) throw new Error("No Firebase App '[DEFAULT]' has been created");
-    return {};
-  }
-  getMessaging(): 'messaging' {
-    return 'messaging';
-  }
-  requestPermission(_m: 'messaging', permissions: IosPermissions): Promise<number> {
-    this.asked.push(permissions);
-    return Promise.resolve(this.status);
-  }
-  getToken(): Promise<string> {
-    return Promise.resolve(this.token);
-  }
-  #listen(name: string, listener: (value: never) => void): () => void {
-    this.listeners.set(name, listener);
-    return () => {
-      this.log.push(`unsubscribe ${name}`);
-      this.listeners.delete(name);
-    };
-  }
-  onTokenRefresh(_m: 'messaging', listener: (token: string) => void): () => void {
-    return this.#listen('token', listener);
-  }
-  onMessage(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
-    return this.#listen('message', listener);
-  }
-  onNotificationOpenedApp(_m: 'messaging', listener: (message: RemoteMessageLike) => void): () => void {
-    return this.#listen('opened', listener);
-  }
-  getInitialNotification(): Promise<RemoteMessageLike | null> {
-    return Promise.resolve(this.initial);
-  }
-  backgroundHandler: ((message: RemoteMessageLike) => Promise<void>) | null = null;
-  setBackgroundMessageHandler(_m: 'messaging', handler: (message: RemoteMessageLike) => Promise<void>): void {
-    this.log.push('setBackgroundMessageHandler');
-    this.backgroundHandler = handler;
-  }
-  emit(name: string, value: unknown): void {
-    (this.listeners.get(name) as ((v: unknown) => void) | undefined)?.(value);
-  }
-}
 
 function client(apiLevel = 34, result: AndroidPermissionResult = 'granted') {
   const firebase = new FakeFirebase();

@@ -1,35 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LinkingAppLinks, type LinkingApi } from '../src/adapters/app-links';
 import { AndroidHttp, HttpClientError, encodeBase64, type HttpModule } from '../src/adapters/http';
-import {
-  KeychainSecureStore,
-  SecureStoreError,
-  SERVICE_PREFIX,
-  type KeychainApi,
-} from '../src/adapters/secure-store';
-
-class FakeKeychain implements KeychainApi<'aes-gcm-no-auth'> {
-  readonly entries = new Map<string, { username: string; password: string; storage: string }>();
-  refuse = false;
-  setGenericPassword(
-    username: string,
-    password: string,
-    options: { service: string; storage: 'aes-gcm-no-auth' },
-  ) {
-    // The library refuses empty secrets.
-    if (this.refuse || password === '') return Promise.resolve(false as const);
-    this.entries.set(options.service, { username, password, storage: options.storage });
-    return Promise.resolve({ service: options.service });
-  }
-  getGenericPassword(options: { service: string }) {
-    return Promise.resolve(this.entries.get(options.service) ?? (false as const));
-  }
-  keepOnReset = false;
-  resetGenericPassword(options: { service: string }) {
-    if (!this.keepOnReset) this.entries.delete(options.service);
-    return Promise.resolve(true);
-  }
-}
+import { KeychainSecureStore, SecureStoreError, SERVICE_PREFIX } from '../src/adapters/secure-store';
+import { FakeKeychain } from './fake-libraries';
 
 describe('the secure store', () => {
   it('keeps each key under its own service, encrypted storage, texts as they are', async () => {
