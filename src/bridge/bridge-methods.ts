@@ -44,33 +44,34 @@ export function isForwarded(method: BridgeMethod): method is ForwardedMethod {
 
 const NO_ARGUMENT = (): undefined => undefined;
 
-async function saveSessionHandler(context: LocalMethodContext, args: PageArgs): Promise<Json> {
+/** Runs what a local method asks of the shell; a failure reaches the page as this text alone. */
+async function answeredTrue(work: () => Promise<void>, failure: string): Promise<Json> {
+  try {
+    await work();
+  } catch {
+    throw new PageCallError(failure);
+  }
+  return true;
+}
+
+function saveSessionHandler(context: LocalMethodContext, args: PageArgs): Promise<Json> {
   const device = removeWhiteSpace(textAt(args, 0, ''));
   const token = removeWhiteSpace(textAt(args, 1, ''));
-  try {
-    await context._saveSession(device, token);
-  } catch {
-    throw new PageCallError('saveSession: the session pair could not be stored');
-  }
-  return true;
+  return answeredTrue(
+    () => context._saveSession(device, token),
+    'saveSession: the session pair could not be stored',
+  );
 }
 
-async function clearSessionHandler(context: LocalMethodContext): Promise<Json> {
-  try {
-    await context._clearSession();
-  } catch {
-    throw new PageCallError('clearSession: the session pair could not be removed');
-  }
-  return true;
+function clearSessionHandler(context: LocalMethodContext): Promise<Json> {
+  return answeredTrue(() => context._clearSession(), 'clearSession: the session pair could not be removed');
 }
 
-async function setCallActiveHandler(context: LocalMethodContext, args: PageArgs): Promise<Json> {
-  try {
-    await context._setCallActive(args[0] === true, args[1] === true);
-  } catch {
-    throw new PageCallError('setCallActive: the call screen did not take it');
-  }
-  return true;
+function setCallActiveHandler(context: LocalMethodContext, args: PageArgs): Promise<Json> {
+  return answeredTrue(
+    () => context._setCallActive(args[0] === true, args[1] === true),
+    'setCallActive: the call screen did not take it',
+  );
 }
 
 /**
