@@ -445,10 +445,12 @@ export class DesktopHost implements ControlTarget {
     await this.#requireWebView().loadUrl(absolute);
   }
 
+  /** The main frame's last load result; null before the first load or while the app is not running. */
   loadResult(): LoadResult | null {
     return this.ui?.webView?.loadResult ?? null;
   }
 
+  /** The web view's Playwright page (the page as the shell shows it); Conflict when the app is not running. */
   page(): Page {
     return this.#requireWebView().page;
   }

@@ -60,10 +60,6 @@ function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } 
     scroll: rec('scroll', Promise.resolve()),
     reload: rec('reload', Promise.resolve()),
     open: rec('open', Promise.resolve()),
-    loadResult: () => null,
-    page: () => {
-      throw new Error('no page in this test');
-    },
   };
 }
 

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import type { Json, PayloadMap } from '../../../src/common/json.js';
 import type { GeoPosition } from '../device/native-host.js';
 
@@ -97,8 +96,4 @@ export interface ControlTarget {
   open(url: string): Promise<void>;
   /** A scroll of (dx, dy) CSS pixels at (x, y) of the phone's screen. */
   scroll(x: number, y: number, dx: number, dy: number): Promise<void>;
-  /** The main frame's last load result; null before the first load or while the app is not running. */
-  loadResult(): LoadResult | null;
-  /** The web view's Playwright page (the page as the shell shows it); Conflict when the app is not running. */
-  page(): Page;
 }
