@@ -146,9 +146,12 @@ export function installQuilloraMock(options = {}) {
   const calls = [];
   /** @type {Map<string, Scripted>} */
   const scripted = new Map();
-  const script = (/** @type {string} */ name, /** @type {unknown} */ reply) => {
+  const checkName = (/** @type {string} */ name) => {
     if (!HANDLER_NAMES.includes(name))
       throw new TypeError(`the shell has no handler named ${JSON.stringify(name)}`);
+  };
+  const script = (/** @type {string} */ name, /** @type {unknown} */ reply) => {
+    checkName(name);
     scripted.set(
       name,
       typeof reply === 'function'
@@ -237,8 +240,7 @@ export function installQuilloraMock(options = {}) {
     reply: script,
     /** The handler's calls fail with an Error of this message. */
     fail(/** @type {string} */ name, message = 'the handler call failed') {
-      if (!HANDLER_NAMES.includes(name))
-        throw new TypeError(`the shell has no handler named ${JSON.stringify(name)}`);
+      checkName(name);
       scripted.set(name, { kind: 'error', message });
     },
     deliverShare: (/** @type {Payload} */ payload) => deliver('share', payload),
