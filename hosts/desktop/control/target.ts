@@ -1,5 +1,6 @@
 import type { Json, PayloadMap } from '../../../src/common/json.js';
 import type { GeoPosition } from '../device/native-host.js';
+import type { PendingItemsChange } from '../device/native/pending.js';
 
 export type PushWay = 'foreground' | 'background' | 'opened' | 'launch';
 export const PUSH_WAYS: readonly PushWay[] = ['foreground', 'background', 'opened', 'launch'];
@@ -43,11 +44,8 @@ export interface RingingCall {
   readonly type: 0 | 1;
 }
 
-export interface PendingItems {
-  readonly share?: PayloadMap | null;
-  readonly quickAction?: PayloadMap | null;
-  readonly alerts?: readonly PayloadMap[];
-}
+/** What PUT /native/pending sets: the native host's own change of its pending items. */
+export type PendingItems = PendingItemsChange;
 
 /** What the control interface drives: the simulated device and the app on it. */
 export interface ControlTarget {
