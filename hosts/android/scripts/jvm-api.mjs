@@ -7,7 +7,7 @@
 // "android.webkit.GeolocationPermissions.Callback".
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { skipBalanced } from './kotlin-classes.mjs';
+import { skipBalanced, splitTopLevel } from './kotlin-classes.mjs';
 import { stripKotlin } from './kotlin-api.mjs';
 
 const PRIMITIVES = {
@@ -153,22 +153,6 @@ function erase(text) {
   return out;
 }
 
-function splitParams(text) {
-  const parts = [];
-  let depth = 0;
-  let current = '';
-  for (const c of text) {
-    if (c === '<' || c === '(') depth += 1;
-    if (c === '>' || c === ')') depth -= 1;
-    if (c === ',' && depth === 0) {
-      parts.push(current);
-      current = '';
-    } else current += c;
-  }
-  if (current.trim() !== '') parts.push(current);
-  return parts;
-}
-
 const JAVA_MODIFIERS =
   /\b(public|protected|private|static|final|abstract|synchronized|native|default|transient|volatile|strictfp)\b/g;
 
@@ -270,7 +254,7 @@ export function parseJavaSource(source, origin, classes = new Map()) {
       const [, returnType, name, paramText] = method;
       const constructor = returnType === undefined;
       if (constructor && name !== klass.name.slice(klass.name.lastIndexOf('.') + 1)) return;
-      const params = splitParams(paramText).map((param) =>
+      const params = splitTopLevel(paramText).map((param) =>
         resolve(
           param
             .trim()
