@@ -6,6 +6,7 @@ import type {
 } from '../../src/platform/incoming-call.js';
 import { textForm } from '../../src/common/text.js';
 import { buildIncomingCallRequest } from '../../src/push/incoming-call.js';
+import { callData } from '../support/call-push.js';
 import type { ContractCase } from './contract.js';
 
 export interface CallScreenSubject {
@@ -26,7 +27,7 @@ export interface CallScreenSubject {
 
 /** The shell's own request for a call from this device. */
 function callRequest(device: string): IncomingCallRequest {
-  return buildIncomingCallRequest({ kind: 'call', fromLabel: 'Abuela Rosa', fromDevice: device, room: 'r1' });
+  return buildIncomingCallRequest(callData({ fromDevice: device, room: 'r1' }));
 }
 
 /** What every event of a call the screen knows carries: the call as shown, and its extra data. */
