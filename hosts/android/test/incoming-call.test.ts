@@ -10,8 +10,9 @@ import {
   toNativeCallRequest,
   type MissedCallNotice,
 } from '../src/adapters/incoming-call';
-import { FirebasePushClient, type FirebaseMessagingApi } from '../src/adapters/push';
+import { FirebasePushClient } from '../src/adapters/push';
 import { FakeCallsModule, ManualTimers } from './fake-calls';
+import { FakeFirebase } from './fake-libraries';
 import { settle } from './fake-modules';
 
 function screen() {
@@ -240,29 +241,16 @@ describe('a call push in the background context', () => {
       { show: () => Promise.resolve() },
       new ManualTimers(),
     );
-    let background: ((message: { data?: Record<string, unknown> }) => Promise<void>) | null = null;
-    const api: FirebaseMessagingApi<string> = {
-      getApp: () => ({}),
-      getMessaging: () => 'messaging',
-      requestPermission: () => Promise.resolve(1),
-      getToken: () => Promise.resolve('t'),
-      onTokenRefresh: () => () => undefined,
-      onMessage: () => () => undefined,
-      onNotificationOpenedApp: () => () => undefined,
-      getInitialNotification: () => Promise.resolve(null),
-      setBackgroundMessageHandler: (_m, handler) => {
-        background = handler;
-      },
-    };
-    const push = new FirebasePushClient(api, {
+    const firebase = new FakeFirebase();
+    const push = new FirebasePushClient(firebase, {
       apiLevel: 34,
       requestPostNotifications: () => Promise.resolve('granted'),
     });
     push.setCallScreen(calls);
     push.initializeCoreNow();
     push.registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
-    if (background === null) throw new Error('no background handler');
-    await (background as (message: { data?: Record<string, unknown> }) => Promise<void>)({ data: callPush });
+    if (firebase.backgroundHandler === null) throw new Error('no background handler');
+    await firebase.backgroundHandler({ data: callPush });
     expect(module.shown.map((r) => [r['id'], r['callerName'], r['isVideo']])).toEqual([
       ['quillora-dev-7', 'Ana', false],
     ]);
