@@ -1,3 +1,5 @@
+import { PHONE_VIEWPORT } from '../webview/settings.js';
+
 /**
  * The control panel: the phone's screen kept live beside forms for every endpoint, the
  * ringing call as a call screen, and the event journal. The secret comes from the
@@ -155,7 +157,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
   $('restart').onclick = act(() => api('POST', '/restart', {}));
 
   // The phone's picture takes taps and wheel scrolls, in the page's CSS pixels.
-  const SCREEN = { width: 412, height: 915 };
+  const SCREEN = ${JSON.stringify(PHONE_VIEWPORT)};
   const at = (event) => {
     const box = $('screen').getBoundingClientRect();
     return {
