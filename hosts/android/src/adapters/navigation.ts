@@ -99,7 +99,7 @@ export interface OpenUrlApi {
  * (React Native starts the intent without asking first, so no package visibility query is
  * needed to try). Gives whether one opened.
  */
-export async function openFirst(linking: OpenUrlApi, urls: readonly string[]): Promise<boolean> {
+async function openFirst(linking: OpenUrlApi, urls: readonly string[]): Promise<boolean> {
   for (const url of urls) {
     try {
       await linking.openURL(url);
@@ -145,9 +145,9 @@ export function navigationHandler(
 }
 
 /** The system web view's package, which the Play Store updates. */
-export const WEBVIEW_PACKAGE = 'com.google.android.webview';
+const WEBVIEW_PACKAGE = 'com.google.android.webview';
 
-export const WEBVIEW_UPDATE_URLS: readonly string[] = [
+const WEBVIEW_UPDATE_URLS: readonly string[] = [
   `market://details?id=${WEBVIEW_PACKAGE}`,
   `https://play.google.com/store/apps/details?id=${WEBVIEW_PACKAGE}`,
 ];

@@ -48,7 +48,7 @@ export class WebViewAdapterError extends Error {
 }
 
 /** The code that attach rejects with where the system web view is too old for the shell. */
-export const WEBVIEW_OUTDATED = 'webview_outdated';
+const WEBVIEW_OUTDATED = 'webview_outdated';
 
 /** Whether a native rejection says that the system web view must be updated. */
 export function isWebViewOutdated(error: unknown): boolean {
