@@ -123,7 +123,7 @@ export class FileSecureStore implements SecureStore {
         const keys = await this.#loadKeys(true);
         const file = (await this.#readStore()) ?? { format: FORMAT, entries: {} };
         const entries = { ...file.entries, [key]: this.#seal(key, value, keys.publicKey) };
-        await this.#writeAtomically(JSON.stringify({ format: FORMAT, entries }, null, 2) + '\n');
+        await this.#writeStore(entries);
         this.#journal?.record('store', 'write', { key, length: value.length });
       } catch (error) {
         this.#journal?.record('store', 'write', { key, error: errorMessage(error) });
@@ -140,7 +140,7 @@ export class FileSecureStore implements SecureStore {
         if (file !== null && Object.hasOwn(file.entries, key)) {
           await this.#sweepTempFiles();
           const entries = Object.fromEntries(Object.entries(file.entries).filter(([name]) => name !== key));
-          await this.#writeAtomically(JSON.stringify({ format: FORMAT, entries }, null, 2) + '\n');
+          await this.#writeStore(entries);
         }
         this.#journal?.record('store', 'delete', { key });
       } catch (error) {
@@ -308,7 +308,9 @@ export class FileSecureStore implements SecureStore {
     return pem;
   }
 
-  async #writeAtomically(text: string): Promise<void> {
+  /** Replaces the store file with these entries, whole or not at all. */
+  async #writeStore(entries: StoreFile['entries']): Promise<void> {
+    const text = JSON.stringify({ format: FORMAT, entries }, null, 2) + '\n';
     const temp = `${this.storePath}.${randomBytes(6).toString('hex')}.tmp`;
     await writeSynced(temp, text);
     try {
