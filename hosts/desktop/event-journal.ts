@@ -263,7 +263,7 @@ export class EventJournal {
     const members = Object.entries(value);
     for (const [key, member] of members.slice(0, max)) {
       let copy: Json;
-      if (SECRET_NAMES.has(key.toLowerCase()) && member !== null) copy = redacted(member);
+      if (isSecretName(key) && member !== null) copy = redacted(member);
       else if (key === 'value' && secretValue && member !== null) copy = redacted(member);
       else if (ARGUMENT_LISTS.includes(key) && position !== undefined && Array.isArray(member)) {
         copy = member.map((arg, i) =>
