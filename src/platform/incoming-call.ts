@@ -51,6 +51,18 @@ export type CallEventKind =
   /** Anything else the screen reports (hold, mute, audio route …). */
   | 'other';
 
+/**
+ * The user's answers, which a screen keeps while nobody listens and hands, in order, to the
+ * next listener; the rest of the stream is not kept.
+ */
+export const KEPT_CALL_EVENT_KINDS: ReadonlySet<CallEventKind> = new Set([
+  'accepted',
+  'declined',
+  'timedOut',
+]);
+/** Answers a screen keeps at most while nobody listens; the oldest go first. */
+export const MAX_KEPT_CALL_EVENTS = 32;
+
 export interface CallEvent {
   readonly kind: CallEventKind;
   /** The call's data as the screen reports it (id, extra, …). */
@@ -67,6 +79,6 @@ export interface IncomingCallScreen {
    * the screen locked, which Android allows only to a foreground service.
    */
   setCallActive(active: boolean, video: boolean): Promise<void>;
-  /** The screen's events; null is an empty event. */
+  /** The screen's events; null is an empty event. Answers given while nobody listens are kept. */
   onEvent(listener: (event: CallEvent | null) => void): Subscription;
 }

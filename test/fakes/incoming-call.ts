@@ -1,15 +1,13 @@
 import { runHandler } from '../../src/common/failure-scope.js';
-import type {
-  CallEvent,
-  CallEventKind,
-  IncomingCallRequest,
-  IncomingCallScreen,
+import {
+  KEPT_CALL_EVENT_KINDS,
+  type CallEvent,
+  type CallEventKind,
+  type IncomingCallRequest,
+  type IncomingCallScreen,
 } from '../../src/platform/incoming-call.js';
 import type { Subscription } from '../../src/platform/subscription.js';
 import { Emitter, FakeBase, type Journal } from './fake-base.js';
-
-/** The user's answers, kept while nobody listens, as both hosts' screens keep them. */
-const KEPT_KINDS: ReadonlySet<CallEventKind> = new Set(['accepted', 'declined', 'timedOut']);
 
 export class FakeIncomingCallScreen extends FakeBase implements IncomingCallScreen {
   readonly shown: IncomingCallRequest[] = [];
@@ -49,7 +47,8 @@ export class FakeIncomingCallScreen extends FakeBase implements IncomingCallScre
 
   simulateEvent(kind: CallEventKind | null, body: CallEvent['body'] = {}): void {
     const event = kind === null ? null : { kind, body };
-    if (event !== null && KEPT_KINDS.has(event.kind) && this.events.live === 0) this.kept.push(event);
+    if (event !== null && KEPT_CALL_EVENT_KINDS.has(event.kind) && this.events.live === 0)
+      this.kept.push(event);
     else this.events.emit(event);
   }
 }

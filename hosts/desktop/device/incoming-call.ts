@@ -1,10 +1,12 @@
 import { runHandler } from '../../../src/common/failure-scope.js';
 import { copyPayloadMap, type PayloadMap } from '../../../src/common/json.js';
-import type {
-  CallEvent,
-  CallEventKind,
-  IncomingCallRequest,
-  IncomingCallScreen,
+import {
+  KEPT_CALL_EVENT_KINDS,
+  MAX_KEPT_CALL_EVENTS,
+  type CallEvent,
+  type CallEventKind,
+  type IncomingCallRequest,
+  type IncomingCallScreen,
 } from '../../../src/platform/incoming-call.js';
 import type { Subscription } from '../../../src/platform/subscription.js';
 import type { EventJournal } from '../event-journal.js';
@@ -35,11 +37,6 @@ interface Call {
   shownAt: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
-
-/** The user's answers, kept while nobody listens; the rest of the stream is not. */
-const KEPT_KINDS: ReadonlySet<CallEventKind> = new Set(['accepted', 'declined', 'timedOut']);
-/** Answers kept at most while nobody listens; the oldest go first. */
-const MAX_KEPT = 32;
 
 export interface SimulatedCallScreenOptions {
   readonly journal: EventJournal;
@@ -240,7 +237,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
       this.#draining = false;
       for (let event = this.#outbox.shift(); event !== undefined; event = this.#outbox.shift()) {
         if (this.#listeners.size === 0) {
-          if (event !== null && KEPT_KINDS.has(event.kind)) this.#keep(event);
+          if (event !== null && KEPT_CALL_EVENT_KINDS.has(event.kind)) this.#keep(event);
           continue;
         }
         for (const listener of [...this.#listeners]) {
@@ -251,7 +248,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   }
 
   #keep(event: CallEvent): void {
-    if (this.#kept.length === MAX_KEPT) this.#kept.shift();
+    if (this.#kept.length === MAX_KEPT_CALL_EVENTS) this.#kept.shift();
     this.#kept.push(event);
   }
 }

@@ -1,11 +1,13 @@
 import { runHandler, start } from '../../../../src/common/failure-scope';
 import { toJson, type PayloadMap } from '../../../../src/common/json';
 import { textForm } from '../../../../src/common/text';
-import type {
-  CallEvent,
-  CallEventKind,
-  IncomingCallRequest,
-  IncomingCallScreen,
+import {
+  KEPT_CALL_EVENT_KINDS,
+  MAX_KEPT_CALL_EVENTS,
+  type CallEvent,
+  type CallEventKind,
+  type IncomingCallRequest,
+  type IncomingCallScreen,
 } from '../../../../src/platform/incoming-call';
 import type { Subscription } from '../../../../src/platform/subscription';
 import type { CallActionEvent, Spec as CallsModuleSpec } from '../../specs/NativeQuilloraCalls';
@@ -176,11 +178,6 @@ function bodyOfAction(event: CallActionEvent): PayloadMap {
   return { id: event.callId, ...body };
 }
 
-/** The user's answers, kept while nobody listens; the rest of the stream is not. */
-const KEPT_KINDS: ReadonlySet<CallEventKind> = new Set(['accepted', 'declined', 'timedOut']);
-/** Answers kept at most while nobody listens; the oldest go first. */
-const MAX_KEPT = 32;
-
 /**
  * The incoming-call screen: a full-screen CallStyle notification that the native module
  * posts and takes away, the ringing time kept here, and the screen's events. The shell
@@ -300,8 +297,8 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
   }
 
   #deliver(event: CallEvent): void {
-    if (KEPT_KINDS.has(event.kind) && (this.#listeners.size === 0 || this.#handingKept)) {
-      if (this.#kept.length === MAX_KEPT) this.#kept.shift();
+    if (KEPT_CALL_EVENT_KINDS.has(event.kind) && (this.#listeners.size === 0 || this.#handingKept)) {
+      if (this.#kept.length === MAX_KEPT_CALL_EVENTS) this.#kept.shift();
       this.#kept.push(event);
       return;
     }
