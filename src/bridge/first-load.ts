@@ -11,7 +11,7 @@ export interface FirstLoadContext extends DeliveryTarget {
   readonly config: ShellConfig;
   readonly nativeHost: Pick<NativeHostClient, 'call'>;
   _clearPageLoading(): void;
-  _restoreSessionIfNeeded(controller: WebController): Promise<boolean>;
+  _restoreSessionIfNeeded(controller: WebController, url: string | null): Promise<boolean>;
   _takePendingNotifClick(): PayloadMap | null;
   /** Whether a page of the web app has finished loading and is what the web view shows. */
   _webAppPageShown: boolean;
@@ -32,7 +32,7 @@ export async function runFirstLoadSequence(
   context._webAppPageShown = false;
   if (!isWebAppOrigin(context.config, url)) return;
   // A restored session replaces the page; the replacing page's load stop does the rest.
-  if (await context._restoreSessionIfNeeded(controller)) return;
+  if (await context._restoreSessionIfNeeded(controller, url)) return;
   context._webAppPageShown = true;
   await failureScope(() => context._handOverCallAnswer(controller));
   await failureScope(() => deliverPendingItems(context));

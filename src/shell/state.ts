@@ -36,12 +36,14 @@ import {
 import { runPushStage, type PushStageContext } from '../push/push-stage.js';
 import { registerPushToken, type RegistrationContext } from '../push/registration.js';
 import { restoreSessionIfNeeded, type RestoreContext } from '../session/restore.js';
+import type { RestoreGuard } from '../session/restore-guard.js';
 import {
   clearSession,
   saveSession,
   type ClearSessionContext,
   type SaveSessionContext,
 } from '../session/save-session.js';
+import { SessionGeneration } from '../session/session-generation.js';
 import {
   answerGeolocationPrompt,
   answerPermissionRequest,
@@ -99,7 +101,8 @@ export class _QuilloraWebShellState
   _pendingNotifClick: PayloadMap | null = null;
   _ready = false;
   _pageLoading = true;
-  _restoreReloadPending = false;
+  _restoreGuard: RestoreGuard = null;
+  readonly _sessionGeneration = new SessionGeneration();
   _webAppPageShown = false;
   _pendingCallAnswer: CallAnswer | null = null;
   _answeredCallId: string | null = null;
@@ -287,12 +290,12 @@ export class _QuilloraWebShellState
     return clearSession(this);
   }
 
-  _restoreSessionIfNeeded(controller: WebController): Promise<boolean> {
-    return restoreSessionIfNeeded(this, controller);
+  _restoreSessionIfNeeded(controller: WebController, url: string | null): Promise<boolean> {
+    return restoreSessionIfNeeded(this, controller, url);
   }
 
   _registerFcmWithServer(device: string, token: string, pushTokenOverride?: string): Promise<void> {
-    return registerPushToken(this, device, token, pushTokenOverride);
+    return registerPushToken(this, device, token, { pushTokenOverride });
   }
 
   _handleCallEvent(event: CallEvent | null): Promise<void> {

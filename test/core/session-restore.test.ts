@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildProbeScript,
+  buildReloadCheck,
   buildRestoreScript,
   buildRestoreScriptText,
   PROBE_SCRIPT,
@@ -13,6 +14,7 @@ import type { FakeWebView } from '../fakes/webview.js';
 
 const ORIGIN = 'https://app.example.com';
 const PROBE = buildProbeScript(ORIGIN);
+const PAGE = `${ORIGIN}/inicio`;
 
 async function restoring(pair: { device?: string; token?: string } = { device: 'dev-1', token: 'tok-1' }) {
   const shell = await startShell();
@@ -77,7 +79,7 @@ describe('the restore script', () => {
       ].join('\n'),
     );
     expect(buildRestoreScript('d', 't', ORIGIN)).toBe(
-      `if (location.origin === "${ORIGIN}") {${buildRestoreScriptText('d', 't')}}`,
+      `if (location.origin === "${ORIGIN}") {${buildRestoreScriptText('d', 't')}${buildReloadCheck('d', 't')}} else {false}`,
     );
   });
 
@@ -154,7 +156,7 @@ describe('restoring the session into a page', () => {
     ['an empty device', { device: '', token: 'tok-1' }],
   ])('with %s answers false without touching the page', async (_what, pair) => {
     const { state, web, evaluated, platform } = await restoring(pair);
-    await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+    await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
     expect(evaluated()).toEqual([]);
     expect(platform.journal.calls('store.read')).toEqual([['quillora_device'], ['quillora_token']]);
   });
@@ -164,7 +166,7 @@ describe('restoring the session into a page', () => {
     async (probe) => {
       const { state, web, evaluated } = await restoring();
       web.evaluate = () => probe;
-      await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+      await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
       expect(evaluated()).toEqual([PROBE]);
     },
   );
@@ -174,7 +176,7 @@ describe('restoring the session into a page', () => {
     async (probe) => {
       const { state, web, evaluated, platform } = await restoring({ device: "d'1", token: 't\\1' });
       web.evaluate = (source) => (source === PROBE ? probe : 'ignored');
-      await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(true);
+      await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(true);
       expect(evaluated()).toEqual([PROBE, buildRestoreScript("d'1", 't\\1', ORIGIN)]);
       expect(platform.journal.ops('store.write')).toEqual([]);
     },
@@ -188,7 +190,7 @@ describe('restoring the session into a page', () => {
       seen.push(source);
       return Promise.resolve('');
     };
-    await expect(state._restoreSessionIfNeeded(other)).resolves.toBe(true);
+    await expect(state._restoreSessionIfNeeded(other, PAGE)).resolves.toBe(true);
     expect(seen).toHaveLength(2);
     expect(platform.journal.ops('web.')).toEqual([]);
   });
@@ -208,7 +210,7 @@ describe('restoring the session into a page', () => {
   ])('answers false when %s', async (_what, arrange) => {
     const { state, web, platform } = await restoring();
     arrange(web, platform);
-    await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+    await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
   });
 
   it('answers false when the token read fails', async () => {
@@ -216,7 +218,7 @@ describe('restoring the session into a page', () => {
     const read = platform.secureStore.read.bind(platform.secureStore);
     platform.secureStore.read = (key) =>
       key === 'quillora_token' ? Promise.reject(new Error('locked')) : read(key);
-    await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+    await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
     expect(evaluated()).toEqual([]);
   });
 
@@ -230,7 +232,7 @@ describe('restoring the session into a page', () => {
       if (key === 'quillora_token') await tokenRead.promise;
       return read(key);
     };
-    const restore = state._restoreSessionIfNeeded(web);
+    const restore = state._restoreSessionIfNeeded(web, PAGE);
     await flush();
     await expect(web.callHandler('saveSession', ['new-dev', 'new-tok'], ORIGIN)).resolves.toBe(true);
     store.read = read;
