@@ -4,7 +4,13 @@ import type { ParsedLink } from '../common/url.js';
 import type { ShellConfig } from '../config.js';
 import { buildNativeBridgeUserScript } from '../bridge/bridge-script.js';
 import { deliverToWeb, type DeliveryTarget } from '../bridge/deliveries.js';
-import { runFirstLoadSequence, type FirstLoadContext } from '../bridge/first-load.js';
+import {
+  onLoadStart,
+  runFirstLoadSequence,
+  type FirstLoadContext,
+  type HeldItem,
+  type ShownPage,
+} from '../bridge/first-load.js';
 import { handleNativeHostCall } from '../bridge/native-calls.js';
 import { NATIVE_HOST_CHANNEL, NativeHostClient } from '../bridge/native-host-client.js';
 import { registerPageHandlers, type PageHandlerContext } from '../bridge/page-handlers.js';
@@ -28,11 +34,15 @@ import type {
   WebController,
 } from '../platform/webview.js';
 import {
+  endCalls,
   handleCallEvent,
-  handOverCallAnswer,
-  type CallAnswer,
+  handleCallPageReport,
+  handleForegroundPush,
+  handOverKeptCalls,
+  setCallActiveFromPage,
   type CallEventContext,
 } from '../push/call-events.js';
+import { CallModel } from '../push/call-model.js';
 import { runPushStage, type PushStageContext } from '../push/push-stage.js';
 import { registerPushToken, type RegistrationContext } from '../push/registration.js';
 import { restoreSessionIfNeeded, type RestoreContext } from '../session/restore.js';
@@ -103,9 +113,10 @@ export class _QuilloraWebShellState
   _pageLoading = true;
   _restoreGuard: RestoreGuard = null;
   readonly _sessionGeneration = new SessionGeneration();
-  _webAppPageShown = false;
-  _pendingCallAnswer: CallAnswer | null = null;
-  _answeredCallId: string | null = null;
+  _shownPage: ShownPage = 'loading';
+  _pageGeneration = 0;
+  readonly _heldItems: HeldItem[] = [];
+  readonly _calls: CallModel;
 
   readonly nativeHost: NativeHostClient;
   #tree: ScreenTree | null = null;
@@ -115,6 +126,7 @@ export class _QuilloraWebShellState
     readonly platform: Platform,
   ) {
     this._initialUrl = config.webAppBaseUrl;
+    this._calls = new CallModel(() => platform.calls.now());
     this.nativeHost = new NativeHostClient(platform.nativeHost.channel(NATIVE_HOST_CHANNEL));
   }
 
@@ -181,9 +193,10 @@ export class _QuilloraWebShellState
     return buildScreen(this);
   }
 
-  /** Cancels the kept subscriptions; the native host's handler and the web view stay. */
+  /** Cancels the kept subscriptions and forgets every call; the native host's handler and the web view stay. */
   disposed(): void {
     this.#kept.end(KEPT_SUBSCRIPTIONS);
+    start(endCalls(this, 'leave'));
   }
 
   /**
@@ -229,8 +242,18 @@ export class _QuilloraWebShellState
     registerPageHandlers(this, controller);
   }
 
+  _onLoadStart(): void {
+    onLoadStart(this);
+    this._calls.unwatchAll();
+  }
+
   _onLoadStop(controller: WebController, url: string | null): Promise<void> {
+    this._calls.unwatchAll();
     return runFirstLoadSequence(this, controller, url);
+  }
+
+  _onPageReport(report: unknown): Promise<void> {
+    return handleCallPageReport(this, report);
   }
 
   _clearPageLoading(): void {
@@ -302,11 +325,15 @@ export class _QuilloraWebShellState
     return handleCallEvent(this, event);
   }
 
-  _handOverCallAnswer(controller: WebController): Promise<void> {
-    return handOverCallAnswer(this, controller);
+  _handOverKeptCalls(controller: WebController): Promise<void> {
+    return handOverKeptCalls(this, controller);
+  }
+
+  _handleForegroundPush(data: PayloadMap): Promise<void> {
+    return handleForegroundPush(this, data);
   }
 
   _setCallActive(active: boolean, video: boolean): Promise<void> {
-    return this.platform.calls.setCallActive(active, video);
+    return setCallActiveFromPage(this, active, video);
   }
 }
