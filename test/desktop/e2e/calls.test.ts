@@ -245,6 +245,18 @@ describe('an answer given while no page of the web app is showing', { timeout: E
     );
   });
 
+  it.each(['decline', 'timeout'] as const)(
+    'a kept %s leaves a later call ringing when the app is opened from the launcher',
+    async (action) => {
+      await t.host.push(callData({ fromDevice: 'dev-a' }), 'background');
+      await t.host.callAction(action);
+      await t.host.push(callData({ fromDevice: 'dev-b' }), 'background');
+      await t.launch();
+      expect(ringingNow(t).map((call) => call.id)).toEqual(['quillora-dev-b']);
+      expect(await taken(t)).toEqual({ pressed: [], answers: [] });
+    },
+  );
+
   it('a decline or a ring-out opens nothing, and the next start presses nothing', async () => {
     await t.host.push(callData(), 'background');
     await t.host.callAction('decline');
