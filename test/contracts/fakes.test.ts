@@ -23,7 +23,7 @@ describe('the fake incoming-call screen', () => {
   runContract(runner, INCOMING_CALL_CONTRACT, (): CallScreenSubject => {
     const screen = new FakeIncomingCallScreen(new Journal());
     let clock = Date.now();
-    screen.clock = () => clock;
+    screen.now = () => clock;
     const body = (id: string): { id: string } => ({ id });
     return {
       screen,

@@ -17,9 +17,9 @@ export class FakeIncomingCallScreen extends FakeBase implements IncomingCallScre
   readonly shown: IncomingCallRequest[] = [];
   readonly events = new Emitter<CallEvent | null>();
   /** The screen's clock; a test sets it to move time on without waiting. */
-  clock: () => number = () => Date.now();
+  now: () => number = () => Date.now();
   /** Answers simulated while nobody listened, for the next listener. */
-  readonly kept = new KeptCallEvents(() => this.clock());
+  readonly kept = new KeptCallEvents(() => this.now());
   /** The ringing time of each id shown, the last show's. */
   readonly #ringingTimes = new Map<string, number>();
   /** Ids shown and not yet answered, declined, rung out or ended. */
@@ -48,10 +48,6 @@ export class FakeIncomingCallScreen extends FakeBase implements IncomingCallScre
 
   setCallActive(active: boolean, video: boolean): Promise<void> {
     return this.run('setCallActive', [active, video], () => undefined);
-  }
-
-  now(): number {
-    return this.clock();
   }
 
   onEvent(listener: (event: CallEvent | null) => void): Subscription {
