@@ -36,7 +36,10 @@ export type CallInput =
   | 'leave'
   | 'expire';
 
-/** The one table of the call lifecycle: the phase after an input, 'ended', or absent when the input does nothing. */
+/**
+ * The one table of the call lifecycle: the phase after an input, 'ended', or absent when the
+ * input does nothing. A ring under an id the shell keeps is a new call of the same caller.
+ */
 export const CALL_TRANSITIONS: Readonly<
   Record<CallPhase | 'unknown', Partial<Readonly<Record<CallInput, CallPhase | 'ended'>>>>
 > = {
@@ -51,6 +54,7 @@ export const CALL_TRANSITIONS: Readonly<
     expire: 'ended',
   },
   answered: {
+    ring: 'ringing',
     press: 'connected',
     giveUp: 'ended',
     supersede: 'ended',
@@ -60,6 +64,7 @@ export const CALL_TRANSITIONS: Readonly<
     expire: 'ended',
   },
   declined: {
+    ring: 'ringing',
     press: 'ended',
     giveUp: 'ended',
     supersede: 'ended',
@@ -67,7 +72,7 @@ export const CALL_TRANSITIONS: Readonly<
     leave: 'ended',
     expire: 'ended',
   },
-  connected: { callEnd: 'ended', hangUp: 'ended', mediaEnded: 'ended', leave: 'ended' },
+  connected: { ring: 'ringing', callEnd: 'ended', hangUp: 'ended', mediaEnded: 'ended', leave: 'ended' },
 };
 
 /** One call the shell keeps something for. */

@@ -124,8 +124,9 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       .events(since, 'calls', 'event')
       .find((e) => JSON.stringify(e.detail).includes('accepted'));
     t.host.device.calls.emitRaw(accepted!.detail as never);
-    // The repeat too takes the calls away; then it would press, and presses nothing.
-    await eventually(() => expect(t.events(since, 'calls', 'end-all')).toHaveLength(2));
+    // The repeat is of a call no longer ringing: it neither ends the calls again nor presses.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(t.events(since, 'calls', 'end-all')).toHaveLength(1);
     expect(call?.id).toBe('quillora-dev-11');
     expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']);
   });
