@@ -58,7 +58,7 @@ export function buildRestoreScriptText(device: string, token: string): string {
 }
 
 /** What the restore script's evaluation gives when the page is not being reloaded. */
-export const NO_RELOAD = false;
+const NO_RELOAD = false;
 
 /**
  * Follows the restore script in the same evaluation and gives its completion value: false
