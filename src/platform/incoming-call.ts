@@ -78,9 +78,9 @@ interface KeptCallEvent {
 
 /**
  * The answers a screen keeps while nobody listens, each for one ring of one call (the id in
- * its body). The core answers an event by ending every call and pressing a button of the
- * page, which by then may belong to another call, so a kept answer is handed over only
- * while nothing has overtaken it:
+ * its body). The shell takes a handed-over answer as the user's word on the calls ringing
+ * then and on the page's buttons, which by then may be another call's, so a kept answer is
+ * handed over only while nothing has overtaken it:
  * - a call shown after it, under any id, drops it: the page's buttons may be the new
  *   call's, and the same id shown again is a new call;
  * - ending all calls drops it: the calls it answers are over;
@@ -138,6 +138,7 @@ function isCurrent(
   ringing: ReadonlySet<string>,
 ): boolean {
   if (now - at > ringingTimeMs) return false;
+  // Answering a call takes every other ringing call away, as a live answer does.
   if (event.kind === 'accepted') return true;
   const id = event.body['id'];
   return ![...ringing].some((other) => other !== id);
