@@ -25,8 +25,8 @@ export interface PageRuntimeOptions {
  * - the permission layer: getUserMedia and the geolocation calls ask the host first (the same
  *   messages, through the permission binding), which answers with the origin of the calling
  *   context and sets Chromium's permission; a refusal gives the page the standard errors;
- * - the call's media: once every track that getUserMedia gave the main frame has ended (or
- *   the page goes with tracks still live), one page report tells the host.
+ * - the call's media: once every track that getUserMedia gave the main frame has ended,
+ *   one page report tells the host.
  */
 export function pageRuntimeSource(options: PageRuntimeOptions): string {
   const config = JSON.stringify({
@@ -115,14 +115,6 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
     trackEnded(this);
     return result;
   });
-  if (handlerFrame) {
-    apply(addEventListener, w, ['pagehide', () => {
-      if (liveTracks.size === 0) return;
-      liveTracks.clear();
-      reportMediaEnded();
-    }]);
-  }
-
   replace(w.MediaDevices && w.MediaDevices.prototype, 'getUserMedia', (original) => function (constraints) {
     const resources = mediaResources(constraints);
     if (resources.length === 0) return apply(original, this, arguments);
