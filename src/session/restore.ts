@@ -94,8 +94,9 @@ export function buildRestoreScript(device: string, token: string, webAppOrigin: 
 
 /**
  * Writes the stored pair into a page that has no session token of its own, at the load
- * stop of url. True exactly when the restore script was evaluated (the page is about to
- * load again); every failure answers false. The load stop of the reload a restore sent is
+ * stop of url. True exactly when the restore script sent the page's reload (the page is
+ * about to load again); a script that stopped before its reload, and every failure, answer
+ * false, so the load stop goes on with this page rather than wait for a load that never comes. The load stop of the reload a restore sent is
  * never restored again, so a page that drops its token at every load is reloaded once,
  * not without end. A sign-out while the restore reads or probes leaves the page alone.
  */
@@ -119,8 +120,8 @@ export async function restoreSessionIfNeeded(
     const reloading = await controller.evaluateJavascript(
       buildRestoreScript(pair.device, pair.token, context.config.webAppOrigin),
     );
-    restored = true;
-    if (reloading !== NO_RELOAD && url !== null) {
+    restored = reloading !== NO_RELOAD;
+    if (restored && url !== null) {
       context._restoreGuard = guardAfterRestore(withQueryParameter(url, 'device', pair.device));
     }
   });

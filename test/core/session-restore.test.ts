@@ -309,6 +309,12 @@ describe('the restore-once guard', () => {
     expect(restores()).toBe(2);
   });
 
+  it('answers false when the script stops before its reload, so the load stop goes on with this page', async () => {
+    const { loadStop, restores } = await droppingToken(() => false);
+    await expect(loadStop(FIRST)).resolves.toBe(false);
+    expect(restores()).toBe(1);
+  });
+
   it('is armed only once the evaluation is over', async () => {
     const { loadStop, restores, web } = await droppingToken();
     web.holdNext('evaluate').resolve();
