@@ -34,7 +34,6 @@ import type {
   WebController,
 } from '../platform/webview.js';
 import {
-  endCalls,
   handleCallEvent,
   handleCallPageReport,
   handleForegroundPush,
@@ -196,7 +195,8 @@ export class _QuilloraWebShellState
   /** Cancels the kept subscriptions and forgets every call; the native host's handler and the web view stay. */
   disposed(): void {
     this.#kept.end(KEPT_SUBSCRIPTIONS);
-    start(endCalls(this, 'leave'));
+    // The page goes with the screen, and its watchers with it.
+    this._calls.applyToAll('leave');
   }
 
   /**
