@@ -10,7 +10,6 @@ import { PAGE_REPORT_HANDLER, type WebController } from '../platform/webview.js'
 import { callKey, type CallAnswer, type CallModel, type KeptCall } from './call-model.js';
 import {
   _handleIncomingFcmData,
-  ACCEPT_SCRIPT,
   buildIncomingCallRequest,
   isAudioOnlyCall,
   REJECT_SCRIPT,
@@ -59,11 +58,6 @@ export const CALL_ANSWER_SCRIPT_HEAD =
 /** A guarded call script's value: true when it ran in a page of the web app, false elsewhere. */
 function guardedCallScript(webAppOrigin: string, script: string): string {
   return guardForOriginOr(webAppOrigin, `${script};\ntrue`, 'false');
-}
-
-/** The accept script as guarded for a page of the web app. */
-export function buildAcceptScript(webAppOrigin: string): string {
-  return guardedCallScript(webAppOrigin, ACCEPT_SCRIPT);
 }
 
 /** The reject script as evaluated: it presses nothing in a page of another origin. */

@@ -2,12 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createShellConfig } from '../../src/config.js';
 import type { CallEvent, CallEventKind } from '../../src/platform/incoming-call.js';
 import type { WebViewDescription } from '../../src/platform/webview.js';
-import {
-  buildAcceptScript,
-  buildCallAnswerScript,
-  buildRejectScript,
-  handleCallEvent,
-} from '../../src/push/call-events.js';
+import { buildCallAnswerScript, buildRejectScript, handleCallEvent } from '../../src/push/call-events.js';
 import { ACCEPT_SCRIPT, REJECT_SCRIPT } from '../../src/push/incoming-call.js';
 import { _QuilloraWebShellState } from '../../src/shell/state.js';
 import { flush } from '../fakes/fake-base.js';
@@ -58,10 +53,7 @@ describe('the call-event handler', () => {
     expect(REJECT_SCRIPT).toBe(
       "(() => { const b = document.getElementById('rtcRejectBtn'); if (b) b.click(); })()",
     );
-    // Guarded by origin, each keeps its text and says whether it ran in the web app's page.
-    expect(buildAcceptScript(ORIGIN)).toBe(
-      `if (location.origin === "${ORIGIN}") {${ACCEPT_SCRIPT};\ntrue} else {false}`,
-    );
+    // Guarded by origin, it keeps its text and says whether it ran in the web app's page.
     expect(buildRejectScript(ORIGIN)).toBe(
       `if (location.origin === "${ORIGIN}") {${REJECT_SCRIPT};\ntrue} else {false}`,
     );

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { buildDeliveryScript } from '../../../src/bridge/deliveries.js';
 import { encodeJsonStrict, type PayloadMap } from '../../../src/common/json.js';
 import {
-  buildAcceptScript,
   buildCallAnswerScript,
   buildRejectScript,
   buildStopWatchScript,
@@ -44,17 +43,15 @@ function run(script: string): Promise<unknown> {
   return evaluateClassicScript(page, script);
 }
 
-describe('the accept and reject scripts', () => {
-  it('press the buttons of a page of the web app and say so', async () => {
+describe('the reject script', () => {
+  it('presses the button of a page of the web app and says so', async () => {
     await page.goto(`${origin}/call`);
-    expect(await run(buildAcceptScript(origin))).toBe(true);
     expect(await run(buildRejectScript(origin))).toBe(true);
-    expect(await run('window.__clicks')).toEqual(['rtcAcceptBtn', 'rtcRejectBtn']);
+    expect(await run('window.__clicks')).toEqual(['rtcRejectBtn']);
   });
 
-  it("press nothing in another site's page that has the same buttons", async () => {
+  it("presses nothing in another site's page that has the same buttons", async () => {
     await page.goto(`${server.foreignOrigin}/call`);
-    expect(await run(buildAcceptScript(origin))).toBe(false);
     expect(await run(buildRejectScript(origin))).toBe(false);
     expect(await run('window.__clicks')).toEqual([]);
   });
