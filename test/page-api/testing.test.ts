@@ -72,7 +72,7 @@ describe('the page-side mock of the shell', () => {
       speakerOn: true,
       route: 'speaker',
     });
-    expect(await call('scheduleAlarm', 7.9, 't', 'b', NaN)).toEqual({
+    expect(await call('scheduleAlarm', 7.9, 't', 'b', -0.5)).toEqual({
       id: 7,
       scheduled: true,
       replaced: false,
@@ -83,7 +83,7 @@ describe('the page-side mock of the shell', () => {
 
     // Arguments arrive as the shell's handler gets them: through JSON.
     expect(shell.calls.map((c) => [c.name, c.args, c.via]).slice(-2)).toEqual([
-      ['scheduleAlarm', [7.9, 't', 'b', null], 'handlerCall'],
+      ['scheduleAlarm', [7.9, 't', 'b', -0.5], 'handlerCall'],
       ['getPendingAlerts', [], 'handlerCall'],
     ]);
     expect(shell.calls.map((c) => c.name)).toContain('launchRockets');
@@ -145,6 +145,48 @@ describe('the page-side mock of the shell', () => {
     expect(shell.pressReject()).toBe(true);
     expect([accept.clicks, audio.clicks, reject.clicks]).toEqual([0, 1, 1]);
     expect(installQuilloraMock({ window: {} }).pressAccept()).toBe(false);
+  });
+
+  it('resets to a fresh page on the phone as installed', async () => {
+    const installed = { latitude: 1, longitude: 2, accuracy: 3, timestamp: 4 };
+    const win: FakeWindow = {};
+    const shell = installQuilloraMock({ window: win, replies: { getNativeLocation: installed } });
+    const call = (name: string): Promise<unknown> =>
+      (win['quilloraHandlerCall'] as (name: string) => Promise<unknown>)(name);
+    shell.reply('getNativeLocation', null);
+    shell.fail('isNotificationAccessEnabled');
+    win['QuilloraNativeOnShare'] = () => undefined;
+    shell.deliverAlert({ id: 1 });
+    win['__quilloraPendingCallAnswer'] = { fromDevice: 'dev-1' };
+    win['QuilloraNative'] = undefined;
+    await call('startRingtone');
+
+    shell.reset();
+    expect(shell.calls).toEqual([]);
+    expect(await call('getNativeLocation')).toEqual(installed);
+    expect(await call('isNotificationAccessEnabled')).toBe(false);
+    expect(Object.keys(win).sort()).toEqual(['QuilloraNative', 'quilloraHandlerCall']);
+    shell.deliverShare({ text: 'after' });
+    expect(win['__quilloraPendingShare']).toEqual({ text: 'after' });
+  });
+
+  it("fails a scripted reply JSON cannot carry, as the shell fails the phone's", async () => {
+    const win: FakeWindow = {};
+    const shell = installQuilloraMock({ window: win });
+    const call = win['quilloraHandlerCall'] as (name: string) => Promise<unknown>;
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    for (const [reply, why] of [
+      [{ accuracy: NaN }, '$.accuracy: NaN is not a JSON number'],
+      [[1, undefined], '$[1]: a undefined is not a JSON value'],
+      [{ at: new Date(0) }, '$.at: an object of another kind is not a JSON value'],
+      [cyclic, '$.self: a cycle is not a JSON value'],
+    ] as const) {
+      shell.reply('getNativeLocation', reply as never);
+      await expect(call('getNativeLocation')).rejects.toThrow(
+        `getNativeLocation: the native host's reply cannot be carried as JSON (${why})`,
+      );
+    }
   });
 
   it('uninstalls, putting back what the window had', () => {
