@@ -44,7 +44,8 @@ export interface QuilloraMock {
   fail(name: QuilloraHandlerName, message?: string): void;
   /**
    * A share, as the shell delivers it: to QuilloraNativeOnShare, else into __quilloraPendingShare.
-   * An empty map is dropped, as the shell drops it; what the callback throws is thrown here.
+   * An empty map is dropped, as the shell drops it. What the callback throws is reported as the
+   * page's uncaught error (window.reportError, else thrown from a microtask): the delivery goes on.
    */
   deliverShare(payload: QuilloraPayload): void;
   /** A quick action: to QuilloraNativeOnQuickAction, else into __quilloraPendingQuickAction. */

@@ -305,12 +305,26 @@ export function installQuilloraMock(options = {}) {
     const callback = win[spec.callback];
     if (typeof callback === 'function') {
       const deliverTo = /** @type {(payload: Json) => void} */ (callback);
-      deliverTo(value);
+      try {
+        deliverTo(value);
+      } catch (error) {
+        reportUncaught(error);
+      }
     } else if (spec.keeps === 'all') {
       const kept = /** @type {Json[]} */ (win[spec.pending] || []);
       win[spec.pending] = kept;
       kept.push(value);
     } else win[spec.pending] = value;
+  };
+
+  /** What a callback throws is the page's uncaught error, as in the shell, whose delivery goes on. */
+  const reportUncaught = (/** @type {unknown} */ error) => {
+    const report = /** @type {((error: unknown) => void) | undefined} */ (win['reportError']);
+    if (typeof report === 'function') report.call(win, error);
+    else
+      globalThis.queueMicrotask(() => {
+        throw error;
+      });
   };
 
   const doc = () =>
