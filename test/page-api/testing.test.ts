@@ -147,6 +147,47 @@ describe('the page-side mock of the shell', () => {
     expect(installQuilloraMock({ window: {} }).pressAccept()).toBe(false);
   });
 
+  it('hands a kept answer over once the document has loaded, just before the press', async () => {
+    const onLoad: (() => void)[] = [];
+    const document = {
+      readyState: 'loading',
+      getElementById: (id: string) => (id === 'rtcAcceptBtn' ? accept : null),
+    };
+    const win: FakeWindow = {
+      document,
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'load') onLoad.push(listener);
+      },
+    };
+    const seen: unknown[] = [];
+    const accept = { hidden: false, click: () => seen.push(win['__quilloraPendingCallAnswer']) };
+    const answered = installQuilloraMock({ window: win }).answerCall({ fromDevice: 'dev-1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([seen, win['__quilloraPendingCallAnswer']]).toEqual([[], undefined]);
+    document.readyState = 'complete';
+    for (const listener of onLoad) listener();
+    expect(await answered).toBe(true);
+    expect(seen).toEqual([{ fromDevice: 'dev-1' }]);
+
+    // Without a document nothing is pressed; the data still waits for the page.
+    const bare: FakeWindow = {};
+    expect(await installQuilloraMock({ window: bare }).answerCall({})).toBe(false);
+    expect(bare['__quilloraPendingCallAnswer']).toEqual({});
+  });
+
+  it("reports a callback's error as the page's own and goes on", () => {
+    const reported: unknown[] = [];
+    const failure = new Error('the page broke');
+    const win: FakeWindow = {
+      reportError: (error: unknown) => reported.push(error),
+      QuilloraNativeOnShare: () => {
+        throw failure;
+      },
+    };
+    expect(() => installQuilloraMock({ window: win }).deliverShare({ text: 'x' })).not.toThrow();
+    expect(reported).toEqual([failure]);
+  });
+
   it('resets to a fresh page on the phone as installed', async () => {
     const installed = { latitude: 1, longitude: 2, accuracy: 3, timestamp: 4 };
     const win: FakeWindow = {};
