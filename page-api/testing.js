@@ -194,9 +194,10 @@ function notJson(value, path = '$', seen = new Set()) {
     return Number.isFinite(value) ? null : `${path}: ${value} is not a JSON number`;
   if (typeof value !== 'object') return `${path}: a ${typeof value} is not a JSON value`;
   if (seen.has(value)) return `${path}: a cycle is not a JSON value`;
+  // A plain map of any realm (a jsdom window's too): its prototype is one without a prototype.
   /** @type {unknown} */
   const proto = Object.getPrototypeOf(value);
-  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null)
+  if (!Array.isArray(value) && proto !== null && Object.getPrototypeOf(proto) !== null)
     return `${path}: an object of another kind is not a JSON value`;
   seen.add(value);
   const entries = Array.isArray(value)
@@ -272,7 +273,8 @@ export function installQuilloraMock(options = {}) {
         : reply.kind === 'value'
           ? reply.value
           : await reply.answer(...args);
-    const why = notJson(value);
+    // A reply of no value is the phone's null; anything else must be JSON through and through.
+    const why = value === undefined ? null : notJson(value);
     if (why !== null) throw new Error(`${name}: the native host's reply cannot be carried as JSON (${why})`);
     return asJson(value);
   };

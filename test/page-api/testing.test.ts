@@ -228,6 +228,11 @@ describe('the page-side mock of the shell', () => {
         `getNativeLocation: the native host's reply cannot be carried as JSON (${why})`,
       );
     }
+    // No value is the phone's null; a map without a prototype is still a map.
+    shell.reply('getNativeLocation', () => undefined as never);
+    expect(await call('getNativeLocation')).toBeNull();
+    shell.reply('getNativeLocation', Object.assign(Object.create(null) as object, { latitude: 1 }) as never);
+    expect(await call('getNativeLocation')).toEqual({ latitude: 1 });
   });
 
   it('uninstalls, putting back what the window had', () => {
