@@ -104,6 +104,7 @@ const CALLS: readonly (readonly [string, readonly string[] | null, Json])[] = [
     null,
     { error: 'cancelAlarm: id must be a number, got a boolean' },
   ],
+  [`QuilloraNative.cancelAlarm('x')`, null, { error: 'cancelAlarm: id must be a number, got null' }],
   [`quilloraHandlerCall('cancelAlarm', 31.5)`, null, { reply: { id: 31, cancelled: false } }],
   // The speaker: the object's Boolean(on), the handler's "true only for true, or no argument".
   [
@@ -116,6 +117,7 @@ const CALLS: readonly (readonly [string, readonly string[] | null, Json])[] = [
     null,
     { reply: { audioMode: 'communication', speakerOn: true, route: 'speaker' } },
   ],
+  [`QuilloraNative.setSpeaker('no')`, ['speakerOn'], { reply: { speakerOn: true } }],
   [`quilloraHandlerCall('setSpeaker', 'true')`, ['speakerOn'], { reply: { speakerOn: false } }],
   [`quilloraHandlerCall('setSpeaker', 1)`, ['speakerOn'], { reply: { speakerOn: false } }],
   [
