@@ -369,9 +369,8 @@ async function mockSide(server: PageServer, browser: Browser): Promise<Side> {
     },
     decline: async () => void (await mock('mock.pressReject();')),
     fail: async (name) => void (await mock(`mock.fail(${JSON.stringify(name)});`)),
-    // The record is the fixture's own; a reset leaves it, a reload in the shell starts it afresh.
-    fresh: async () =>
-      void (await mock('mock.reset(); window.caseRecord.pressed = []; delete window.caseGot;')),
+    // The view and its record are the page's own: a reset leaves them, a reload in the shell starts them afresh.
+    fresh: async () => void (await mock('mock.reset(); window.caseRebuild();')),
   };
 }
 
