@@ -38,11 +38,15 @@ export interface QuilloraMock {
   readonly calls: readonly QuilloraRecordedCall[];
   /** The arguments of each call of one handler, oldest first. */
   callsOf<N extends QuilloraHandlerName>(name: N): readonly (readonly QuilloraJson[])[];
-  /** Scripts a handler's reply from now on. */
+  /** Scripts a handler's reply from now on (until reset). Arguments the shell refuses still fail the call first. */
   reply<N extends QuilloraHandlerName>(name: N, reply: QuilloraMockReply<N>): void;
   /** Makes a handler's calls fail with an Error of this message (default "the handler call failed"). */
   fail(name: QuilloraHandlerName, message?: string): void;
-  /** A share, as the shell delivers it: to QuilloraNativeOnShare, else into __quilloraPendingShare. */
+  /**
+   * A share, as the shell delivers it: to QuilloraNativeOnShare, else into __quilloraPendingShare.
+   * An empty map is dropped, as the shell drops it. What the callback throws is reported as the
+   * page's uncaught error (window.reportError, else thrown from a microtask): the delivery goes on.
+   */
   deliverShare(payload: QuilloraPayload): void;
   /** A quick action: to QuilloraNativeOnQuickAction, else into __quilloraPendingQuickAction. */
   deliverQuickAction(payload: QuilloraPayload): void;
@@ -50,13 +54,27 @@ export interface QuilloraMock {
   deliverAlert(payload: QuilloraPayload): void;
   /** A notification tap: to QuilloraNativeOnNotifClick, else into __quilloraPendingNotifClick. */
   deliverNotificationTap(data: QuilloraPayload): void;
-  /** Presses #rtcAcceptBtn (else #rtcAcceptAudioBtn) unless hidden, as an answered call does; false when nothing was pressed. */
+  /**
+   * The user answers the ringing call. Without data, the page was showing: its answer button
+   * is pressed. With data, the answer was kept while no page was showing: once the window's
+   * document has loaded (after the page's scripts ran), data goes into
+   * __quilloraPendingCallAnswer and the button is pressed. A button that is missing or
+   * hidden is watched for, up to 20 seconds, where the window has a MutationObserver.
+   * Resolves true once pressed, false when it was not.
+   */
+  answerCall(data?: QuilloraPayload | null): Promise<boolean>;
+  /** The accept script alone: presses #rtcAcceptBtn (else #rtcAcceptAudioBtn) unless hidden, now; false when nothing was pressed. */
   pressAccept(): boolean;
   /** Presses #rtcRejectBtn, as a declined or timed-out call does; false when there is none. */
   pressReject(): boolean;
-  /** Forgets the calls and the scripted replies. */
+  /**
+   * A fresh page on the phone as installed, for the next test: forgets the calls, goes back to
+   * the replies given at install (dropping those scripted since and the failures), removes the
+   * page's callbacks and the pending globals, stops a watch for the answer button, and puts the
+   * page API back if the page replaced it.
+   */
   reset(): void;
-  /** Removes the stand-in, putting back what the window had. */
+  /** Removes the stand-in, putting back what the window had; a watch for the answer button stops. */
   uninstall(): void;
 }
 

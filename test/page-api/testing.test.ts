@@ -72,7 +72,7 @@ describe('the page-side mock of the shell', () => {
       speakerOn: true,
       route: 'speaker',
     });
-    expect(await call('scheduleAlarm', 7.9, 't', 'b', NaN)).toEqual({
+    expect(await call('scheduleAlarm', 7.9, 't', 'b', -0.5)).toEqual({
       id: 7,
       scheduled: true,
       replaced: false,
@@ -83,7 +83,7 @@ describe('the page-side mock of the shell', () => {
 
     // Arguments arrive as the shell's handler gets them: through JSON.
     expect(shell.calls.map((c) => [c.name, c.args, c.via]).slice(-2)).toEqual([
-      ['scheduleAlarm', [7.9, 't', 'b', null], 'handlerCall'],
+      ['scheduleAlarm', [7.9, 't', 'b', -0.5], 'handlerCall'],
       ['getPendingAlerts', [], 'handlerCall'],
     ]);
     expect(shell.calls.map((c) => c.name)).toContain('launchRockets');
@@ -145,6 +145,94 @@ describe('the page-side mock of the shell', () => {
     expect(shell.pressReject()).toBe(true);
     expect([accept.clicks, audio.clicks, reject.clicks]).toEqual([0, 1, 1]);
     expect(installQuilloraMock({ window: {} }).pressAccept()).toBe(false);
+  });
+
+  it('hands a kept answer over once the document has loaded, just before the press', async () => {
+    const onLoad: (() => void)[] = [];
+    const document = {
+      readyState: 'loading',
+      getElementById: (id: string) => (id === 'rtcAcceptBtn' ? accept : null),
+    };
+    const win: FakeWindow = {
+      document,
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'load') onLoad.push(listener);
+      },
+    };
+    const seen: unknown[] = [];
+    const accept = { hidden: false, click: () => seen.push(win['__quilloraPendingCallAnswer']) };
+    const answered = installQuilloraMock({ window: win }).answerCall({ fromDevice: 'dev-1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([seen, win['__quilloraPendingCallAnswer']]).toEqual([[], undefined]);
+    document.readyState = 'complete';
+    for (const listener of onLoad) listener();
+    expect(await answered).toBe(true);
+    expect(seen).toEqual([{ fromDevice: 'dev-1' }]);
+
+    // Without a document nothing is pressed; the data still waits for the page.
+    const bare: FakeWindow = {};
+    expect(await installQuilloraMock({ window: bare }).answerCall({})).toBe(false);
+    expect(bare['__quilloraPendingCallAnswer']).toEqual({});
+  });
+
+  it("reports a callback's error as the page's own and goes on", () => {
+    const reported: unknown[] = [];
+    const failure = new Error('the page broke');
+    const win: FakeWindow = {
+      reportError: (error: unknown) => reported.push(error),
+      QuilloraNativeOnShare: () => {
+        throw failure;
+      },
+    };
+    expect(() => installQuilloraMock({ window: win }).deliverShare({ text: 'x' })).not.toThrow();
+    expect(reported).toEqual([failure]);
+  });
+
+  it('resets to a fresh page on the phone as installed', async () => {
+    const installed = { latitude: 1, longitude: 2, accuracy: 3, timestamp: 4 };
+    const win: FakeWindow = {};
+    const shell = installQuilloraMock({ window: win, replies: { getNativeLocation: installed } });
+    const call = (name: string): Promise<unknown> =>
+      (win['quilloraHandlerCall'] as (name: string) => Promise<unknown>)(name);
+    shell.reply('getNativeLocation', null);
+    shell.fail('isNotificationAccessEnabled');
+    win['QuilloraNativeOnShare'] = () => undefined;
+    shell.deliverAlert({ id: 1 });
+    win['__quilloraPendingCallAnswer'] = { fromDevice: 'dev-1' };
+    win['QuilloraNative'] = undefined;
+    await call('startRingtone');
+
+    shell.reset();
+    expect(shell.calls).toEqual([]);
+    expect(await call('getNativeLocation')).toEqual(installed);
+    expect(await call('isNotificationAccessEnabled')).toBe(false);
+    expect(Object.keys(win).sort()).toEqual(['QuilloraNative', 'quilloraHandlerCall']);
+    shell.deliverShare({ text: 'after' });
+    expect(win['__quilloraPendingShare']).toEqual({ text: 'after' });
+  });
+
+  it("fails a scripted reply JSON cannot carry, as the shell fails the phone's", async () => {
+    const win: FakeWindow = {};
+    const shell = installQuilloraMock({ window: win });
+    const call = win['quilloraHandlerCall'] as (name: string) => Promise<unknown>;
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    for (const [reply, why] of [
+      [{ accuracy: NaN }, '$.accuracy: NaN is not a JSON number'],
+      [[1, undefined], '$[1]: a undefined is not a JSON value'],
+      [{ at: new Date(0) }, '$.at: an object of another kind is not a JSON value'],
+      [cyclic, '$.self: a cycle is not a JSON value'],
+    ] as const) {
+      shell.reply('getNativeLocation', reply as never);
+      await expect(call('getNativeLocation')).rejects.toThrow(
+        `getNativeLocation: the native host's reply cannot be carried as JSON (${why})`,
+      );
+    }
+    // No value is the phone's null; a map without a prototype is still a map.
+    shell.reply('getNativeLocation', () => undefined as never);
+    expect(await call('getNativeLocation')).toBeNull();
+    shell.reply('getNativeLocation', Object.assign(Object.create(null) as object, { latitude: 1 }) as never);
+    expect(await call('getNativeLocation')).toEqual({ latitude: 1 });
   });
 
   it('uninstalls, putting back what the window had', () => {
