@@ -134,3 +134,13 @@ describe('the JSON texts', () => {
     expect([...keys].filter((key) => !sent.includes(key))).toEqual([]);
   });
 });
+
+describe('the main activity', () => {
+  it('takes every configuration change itself, so a change never makes the web view again', () => {
+    const manifest = readFileSync(join(app, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const main = /<activity\s[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    const listed = /android:configChanges="([^"]*)"/.exec(main)?.[1]?.split('|') ?? [];
+    const changes = ['fontScale', 'density', 'locale', 'layoutDirection', 'uiMode', 'orientation', 'screenSize'];
+    expect(changes.filter((change) => !listed.includes(change))).toEqual([]);
+  });
+});

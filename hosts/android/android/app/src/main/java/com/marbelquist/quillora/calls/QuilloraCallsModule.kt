@@ -19,9 +19,6 @@ class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
     if (mEventEmitterCallback != null) emitOnCallAction(toMap(action))
   }
 
-  /** The kind of the connected call whose service waits for the app to come to the front. */
-  private var serviceWaiting: Boolean? = null
-
   override fun initialize() {
     super.initialize()
     CallActions.listener = listener
@@ -31,10 +28,7 @@ class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
   override fun invalidate() {
     if (CallActions.listener === listener) CallActions.listener = null
     reactContext.removeLifecycleEventListener(this)
-    UiThreadUtil.runOnUiThread {
-      serviceWaiting = null
-      if (OngoingCall.isActive) OngoingCall.end(reactContext)
-    }
+    UiThreadUtil.runOnUiThread { if (OngoingCall.isActive) OngoingCall.end(reactContext) }
     super.invalidate()
   }
 
@@ -61,24 +55,18 @@ class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
   }
 
   /**
-   * Android lets a microphone or camera foreground service start only while the app is in
-   * front: a call that becomes active in the background starts its service when the app
-   * next comes to the front (the web view keeps running meanwhile).
+   * A call that becomes active in the background, or on a locked phone, starts its service
+   * when the app is next in front and unlocked (MainActivity; the web view keeps running
+   * meanwhile).
    */
   override fun setCallActive(active: Boolean, video: Boolean, promise: Promise) {
     UiThreadUtil.runOnUiThread {
       try {
         if (!active) {
-          serviceWaiting = null
           OngoingCall.end(reactContext)
         } else {
-          OngoingCall.begin()
-          if (reactContext.lifecycleState == LifecycleState.RESUMED) {
-            serviceWaiting = null
-            OngoingCall.startService(reactContext, video)
-          } else {
-            serviceWaiting = video
-          }
+          OngoingCall.begin(video)
+          if (reactContext.lifecycleState == LifecycleState.RESUMED) OngoingCall.startServiceIfUnlocked(reactContext)
         }
         promise.resolve(null)
       } catch (e: CallServiceException) {
@@ -97,17 +85,7 @@ class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
     promise.resolve(CallActions.takeLaunchAction()?.let(::toMap))
   }
 
-  override fun onHostResume() {
-    val video = serviceWaiting ?: return
-    serviceWaiting = null
-    if (!OngoingCall.isActive) return
-    try {
-      OngoingCall.startService(reactContext, video)
-    } catch (e: CallServiceException) {
-      // Still not allowed; the next time the app comes to the front tries again.
-      serviceWaiting = video
-    }
-  }
+  override fun onHostResume() = Unit
 
   override fun onHostPause() = Unit
 
