@@ -48,6 +48,8 @@ export interface Spec extends TurboModule {
   replyToHandlerCall(replyId: number, message: string): void;
   answerPermissionRequest(requestId: number, grant: boolean, resources: ReadonlyArray<string>): void;
   answerGeolocationPrompt(requestId: number, origin: string, allow: boolean, retain: boolean): void;
+  /** The package of the system's current web view provider (WebView, or Chrome on Android 7–9); null when unknown. */
+  webViewProviderPackage(): Promise<string | null>;
 
   readonly onHandlerCall: CodegenTypes.EventEmitter<HandlerCallEvent>;
   readonly onPermissionRequest: CodegenTypes.EventEmitter<PermissionRequestEvent>;

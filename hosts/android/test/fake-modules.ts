@@ -92,6 +92,12 @@ export class FakeWebViewModule implements WebViewModule {
     this.calls.push(['answerGeolocation', requestId, origin, allow, retain]);
   }
 
+  providerPackage: Promise<string | null> = Promise.resolve('com.google.android.webview');
+
+  webViewProviderPackage(): Promise<string | null> {
+    return this.providerPackage;
+  }
+
   /** A page posts a handler call; gives the reply id that its answer will carry. */
   post(message: unknown, from: { origin: string; isMainFrame?: boolean; webViewId?: number }): number {
     const replyId = this.#nextReplyId++;

@@ -37,6 +37,7 @@ export type WebViewModule = Pick<
   | 'replyToHandlerCall'
   | 'answerPermissionRequest'
   | 'answerGeolocationPrompt'
+  | 'webViewProviderPackage'
 > & {
   readonly onHandlerCall: NativeEvent<HandlerCallEvent>;
   readonly onPermissionRequest: NativeEvent<PermissionRequestEvent>;

@@ -378,6 +378,12 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
     }
   }
 
+  override fun webViewProviderPackage(promise: Promise) {
+    UiThreadUtil.runOnUiThread {
+      promise.resolve(runCatching { WebViewCompat.getCurrentWebViewPackage(reactContext)?.packageName }.getOrNull())
+    }
+  }
+
   private inner class Route(private val webViewId: Int) : PromptRoute {
     override fun onPermissionRequest(request: PermissionRequest) {
       if (!canEmit(webViewId)) {
