@@ -140,7 +140,15 @@ describe('the main activity', () => {
     const manifest = readFileSync(join(app, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     const main = /<activity\s[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
     const listed = /android:configChanges="([^"]*)"/.exec(main)?.[1]?.split('|') ?? [];
-    const changes = ['fontScale', 'density', 'locale', 'layoutDirection', 'uiMode', 'orientation', 'screenSize'];
+    const changes = [
+      'fontScale',
+      'density',
+      'locale',
+      'layoutDirection',
+      'uiMode',
+      'orientation',
+      'screenSize',
+    ];
     expect(changes.filter((change) => !listed.includes(change))).toEqual([]);
   });
 });

@@ -156,7 +156,8 @@ export interface WebViewProviderApi {
 
 /** The provider's store pages: the Play Store app, else the Play address in a browser. */
 export function webViewUpdateUrls(providerPackage: string | null): readonly string[] {
-  const pkg = providerPackage !== null && PACKAGE_NAME.test(providerPackage) ? providerPackage : WEBVIEW_PACKAGE;
+  const pkg =
+    providerPackage !== null && PACKAGE_NAME.test(providerPackage) ? providerPackage : WEBVIEW_PACKAGE;
   return [`market://details?id=${pkg}`, `https://play.google.com/store/apps/details?id=${pkg}`];
 }
 
@@ -174,6 +175,8 @@ async function providerPackage(provider: WebViewProviderApi): Promise<string | n
  */
 export function openWebViewUpdate(linking: OpenUrlApi, notify: Notify, provider: WebViewProviderApi): void {
   start(
-    providerPackage(provider).then((pkg) => openOrTell(linking, webViewUpdateUrls(pkg), notify, STORE_NOT_OPENED)),
+    providerPackage(provider).then((pkg) =>
+      openOrTell(linking, webViewUpdateUrls(pkg), notify, STORE_NOT_OPENED),
+    ),
   );
 }
