@@ -1,0 +1,359 @@
+// Writes the Android framework (android.*) as Java source stubs from the TypeScript
+// declarations of @nativescript/types-android, for kotlinc to resolve against: it reads
+// Java sources as declarations only, so bodies are empty and nothing here is compiled.
+// The declarations keep classes, supertypes, nested types, interfaces (by their
+// "interface" constructor note), enums, static constants, "| null" and parameter names, but
+// give every Java number as `number`; NUMBER_TYPES below picks the Java type from names.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/**
+ * The Java type of a declared `number`, by the name of the parameter, field or method (for a
+ * return), first match wins; anything else is an int. Names ending in Millis, Ms or Nanos and
+ * the clock readers are long; dimensions (sizes, radii, elevation, alpha, weights, the
+ * `applyDimension` result) are float; typed getters and putters say their type in their name.
+ */
+export const NUMBER_TYPES = [
+  [/^(?:get|put|opt|read|write|set)?Long|Long(?:Extra|Array)?$/, 'long'],
+  [/^(?:get|put|opt|read|write)(?:Float)|Float(?:Extra|Array)?$/, 'float'],
+  [/^(?:get|put|opt|read|write)(?:Double)|Double(?:Extra|Array)?$/, 'double'],
+  [/^(?:get|put|read|write)(?:Byte)|Byte(?:Extra|Array)?$|^(?:decode|encode)$/, 'byte'],
+  [/^(?:get|put|read|write)(?:Char)|Char(?:Extra|Array)?$/, 'char'],
+  [/^(?:get|put|read|write)(?:Short)|Short(?:Extra|Array)?$/, 'short'],
+  [
+    /Millis$|Ms$|Nanos$|^(?:when|time|timeout|pattern|elapsedRealtime|uptimeMillis|currentThreadTimeMillis|getWhen|setWhen|setTimeoutAfter|getTimeoutAfter)$|^elapsedRealtime|Time$|^vibrationPattern$|^setVibrationPattern$|^setVibrate$|^getVibrationPattern$/,
+    'long',
+  ],
+  [
+    /^(?:size|textSize|radius|radii|cornerRadius|elevation|alpha|weight|value|density|scaledDensity|scale|scaleX|scaleY|translationX|translationY|translationZ|x|y|z|rotation|applyDimension|setTextSize|getTextSize|setCornerRadius|setCornerRadii|setElevation|getElevation|setAlpha|getAlpha|setTranslationX|setTranslationY|setTranslationZ|setRotation|setScaleX|setScaleY|setX|setY|getX|getY|setLineSpacing|add|mult)$/,
+    'float',
+  ],
+];
+
+/** What a `number` is by name. */
+export function numberType(name) {
+  for (const [pattern, type] of NUMBER_TYPES) if (pattern.test(name)) return type;
+  return 'int';
+}
+
+const OPEN = /^\s*(?:declare|export) module ([\w$]+) \{/;
+const CLASS =
+  /^\s*export (abstract )?class ([\w$]+)(?:<(.*?)>)?\s*(?: extends ([\w.$]+)(?:<.*?>)?)?(?: implements (.+?))? \{/;
+const MEMBER = /^\s*(public|protected) (static )?([\w$]+)(?:<([^(]*?)>)?(?:\((.*)\))?: (.+?);\s*$/;
+const CONSTRUCTOR = /^\s*(public|protected) constructor\((.*)\);\s*$/;
+
+function splitTopLevel(text) {
+  const parts = [];
+  let depth = 0;
+  let current = '';
+  for (const c of text) {
+    if (c === '<' || c === '(' || c === '{') depth += 1;
+    if (c === '>' || c === ')' || c === '}') depth -= 1;
+    if (c === ',' && depth === 0) {
+      parts.push(current.trim());
+      current = '';
+    } else current += c;
+  }
+  if (current.trim() !== '') parts.push(current.trim());
+  return parts;
+}
+
+const withoutGenerics = (type) => {
+  let depth = 0;
+  let out = '';
+  for (const c of type) {
+    if (c === '<') depth += 1;
+    else if (c === '>') depth -= 1;
+    else if (depth === 0) out += c;
+  }
+  return out.trim();
+};
+
+/**
+ * Reads the declarations into classes by full name, each with its kind, supertypes, type
+ * parameters, and members in order.
+ */
+export function parseDeclarations(text, classes = new Map()) {
+  const stack = [];
+  let skip = 0;
+  let interfaceNote = false;
+  for (const line of text.split('\n')) {
+    const opens = (line.match(/[{(]/g) ?? []).length;
+    const closes = (line.match(/[})]/g) ?? []).length;
+    if (skip > 0) {
+      skip += opens - closes;
+      continue;
+    }
+    const trimmed = line.trim();
+    if (trimmed.startsWith('/**') || trimmed.startsWith('*')) {
+      if (/Constructs a new instance of the .* interface/.test(line)) interfaceNote = true;
+      continue;
+    }
+    const module = OPEN.exec(line);
+    const klass = CLASS.exec(line);
+    const top = stack[stack.length - 1];
+    if (module !== null || klass !== null) {
+      const name = module?.[1] ?? klass[2];
+      const fullName = [...stack.map((scope) => scope.name), name].join('.');
+      if (klass !== null) {
+        const [, abstract, , typeParams, superclass, interfaces] = klass;
+        classes.set(fullName, {
+          name: fullName,
+          abstract: abstract !== undefined,
+          interface: false,
+          enum: superclass === 'java.lang.Enum',
+          typeParams: typeParams === undefined ? [] : splitTopLevel(typeParams).map((p) => p.split(/\s/)[0]),
+          superclass: superclass === undefined ? undefined : withoutGenerics(superclass),
+          interfaces: interfaces === undefined ? [] : splitTopLevel(interfaces).map(withoutGenerics),
+          members: [],
+        });
+      }
+      stack.push({ name, klass: klass !== null });
+      continue;
+    }
+    if (top?.klass === true) {
+      const owner = classes.get(stack.map((scope) => scope.name).join('.'));
+      if (interfaceNote && /constructor\(implementation/.test(line)) owner.interface = true;
+      interfaceNote = false;
+      const constructor = CONSTRUCTOR.exec(line);
+      const member = constructor === null ? MEMBER.exec(line) : null;
+      if (constructor !== null) {
+        owner.members.push({ kind: 'constructor', access: constructor[1], params: params(constructor[2]) });
+        continue;
+      }
+      if (member !== null) {
+        const [, access, isStatic, name, typeParams, paramText, type] = member;
+        if (name === 'class' && isStatic !== undefined) continue;
+        owner.members.push({
+          kind: paramText === undefined ? 'field' : 'method',
+          access,
+          static: isStatic !== undefined,
+          name,
+          typeParams: typeParams === undefined ? [] : splitTopLevel(typeParams).map((p) => p.split(/\s/)[0]),
+          params: paramText === undefined ? [] : params(paramText),
+          type,
+        });
+        continue;
+      }
+      if (opens > closes) {
+        skip = opens - closes;
+        continue;
+      }
+    }
+    for (let i = 0; i < closes - opens; i += 1) stack.pop();
+  }
+  return classes;
+}
+
+function params(text) {
+  return splitTopLevel(text).map((part) => {
+    const colon = part.indexOf(':');
+    return { name: part.slice(0, colon).trim().replace(/\?$/, ''), type: part.slice(colon + 1).trim() };
+  });
+}
+
+const JAVA_KEYWORDS = new Set(
+  'abstract assert boolean break byte case catch char class const continue default do double else enum extends final finally float for goto if implements import instanceof int interface long native new package private protected public return short static strictfp super switch synchronized this throw throws transient try void volatile while true false null var record yield'.split(
+    ' ',
+  ),
+);
+
+/** The Java type of a declared type; `name` picks a number's type. */
+function javaType(type, name, typeVars) {
+  const nullable = /\|\s*null\b/.test(type);
+  const bare = type.replace(/\s*\|\s*null\b/g, '').trim();
+  const array = /^androidNative\.Array<(.+)>$/.exec(bare);
+  let java;
+  if (array !== null) java = `${javaType(array[1], name, typeVars).java}[]`;
+  else if (bare === 'string' || /^"/.test(bare)) java = 'String';
+  else if (bare === 'boolean' || bare === 'true' || bare === 'false') java = 'boolean';
+  else if (bare === 'number') java = numberType(name);
+  else if (/^-?\d/.test(bare))
+    java =
+      /^-?\d+$/.test(bare) && Math.abs(Number(bare)) > 2 ** 31
+        ? 'long'
+        : numberType(name) === 'float'
+          ? 'float'
+          : 'int';
+  else if (bare === 'void') java = 'void';
+  else if (bare === 'any' || bare.startsWith('{') || bare.includes('|')) java = 'Object';
+  else if (typeVars.has(bare)) java = bare;
+  else java = withoutGenerics(bare).replace(/^java\.lang\.Object$/, 'Object') || 'Object';
+  return { java, nullable: nullable && !PRIMITIVES.has(java) };
+}
+
+const PRIMITIVES = new Set(['int', 'long', 'float', 'double', 'byte', 'char', 'short', 'boolean', 'void']);
+
+function literal(type, java) {
+  if (/^"/.test(type)) return JSON.stringify(JSON.parse(type));
+  if (/^-?\d[\d.e+-]*$/.test(type)) {
+    if (java === 'long') return `${type}L`;
+    if (java === 'float') return `${type}f`;
+    if (java === 'double') return type.includes('.') ? type : `${type}.0`;
+    return type;
+  }
+  if (type === 'true' || type === 'false') return type;
+  return undefined;
+}
+
+const annotated = ({ java, nullable }) => (nullable ? `@android.annotation.Nullable ${java}` : java);
+
+function paramList(list, typeVars) {
+  const used = new Set();
+  return list
+    .map(({ name, type }, i) => {
+      let id = JAVA_KEYWORDS.has(name) || name === '' ? `${name}_${i}` : name;
+      if (used.has(id)) id = `${id}${i}`;
+      used.add(id);
+      return `${annotated(javaType(type, name, typeVars))} ${id}`;
+    })
+    .join(', ');
+}
+
+const defaultValue = (java) =>
+  java === 'boolean' ? 'false' : java === 'char' ? "'\\0'" : PRIMITIVES.has(java) ? '0' : 'null';
+
+/** A member's signature for telling duplicate declarations apart (inherited bridge copies). */
+const signatureOf = (member, typeVars) =>
+  `${member.name}(${member.params.map(({ type, name }) => javaType(type, name, typeVars).java).join(',')})`;
+
+function memberLines(klass, simpleName, indent, typeVarsOuter) {
+  const typeVars = new Set([...typeVarsOuter, ...klass.typeParams]);
+  const lines = [];
+  const methods = new Map();
+  for (const member of klass.members) {
+    if (member.kind !== 'method') continue;
+    if (klass.enum && (member.name === 'values' || member.name === 'valueOf')) continue;
+    const key = `${member.static ? 'static ' : ''}${signatureOf(member, typeVars)}`;
+    const earlier = methods.get(key);
+    // Of copies with one signature, the one returning the class itself wins (a builder's own).
+    if (earlier === undefined || withoutGenerics(member.type.replace(/\s*\|\s*null/, '')) === klass.name)
+      methods.set(key, member);
+  }
+  const enumConstants = klass.enum
+    ? klass.members.filter((m) => m.kind === 'field' && m.static && withoutGenerics(m.type) === klass.name)
+    : [];
+  if (klass.enum) lines.push(`${indent}${enumConstants.map((m) => m.name).join(', ')};`);
+  for (const member of klass.members) {
+    if (member.kind !== 'field' || enumConstants.includes(member)) continue;
+    const type = javaType(member.type, member.name, typeVars);
+    const value = literal(member.type, type.java);
+    const modifiers = `${member.access} ${member.static || klass.interface ? 'static ' : ''}${value !== undefined || klass.interface ? 'final ' : ''}`;
+    lines.push(
+      `${indent}${modifiers}${annotated(type)} ${member.name} = ${value ?? defaultValue(type.java)};`,
+    );
+  }
+  if (!klass.interface) {
+    const constructors = klass.members.filter((m) => m.kind === 'constructor');
+    for (const member of constructors) {
+      if (klass.enum) continue;
+      lines.push(`${indent}${member.access} ${simpleName}(${paramList(member.params, typeVars)}) {}`);
+    }
+    if (constructors.length === 0 && !klass.enum) lines.push(`${indent}private ${simpleName}() {}`);
+  }
+  for (const member of methods.values()) {
+    const methodVars = new Set([...typeVars, ...member.typeParams]);
+    const generic = member.typeParams.length > 0 ? `<${member.typeParams.join(', ')}> ` : '';
+    // Where the declarations type a builder's members as `any`, its setters return the
+    // builder and build() the class it builds.
+    const builder = klass.name.endsWith('.Builder') && !member.static && member.type === 'any';
+    const built = klass.name.slice(0, -'.Builder'.length);
+    const type = !builder
+      ? member.type
+      : member.name === 'build'
+        ? built
+        : member.name.startsWith('set')
+          ? klass.name
+          : member.type;
+    let returns = annotated(javaType(type, member.name, methodVars));
+    let list = paramList(member.params, methodVars);
+    let typeParams = generic;
+    if (member.name === 'getSystemService' && /java\.lang\.Class/.test(member.params[0]?.type ?? '')) {
+      typeParams = '<T> ';
+      returns = '@android.annotation.Nullable T';
+      list = 'Class<T> serviceClass';
+    }
+    const returnJava = javaType(type, member.name, methodVars).java;
+    const body =
+      returnJava === 'void'
+        ? ' {}'
+        : ` { return ${typeParams === '<T> ' ? 'null' : defaultValue(returnJava)}; }`;
+    const abstractMember = klass.interface && !member.static;
+    const modifiers = abstractMember ? '' : `${member.access} ${member.static ? 'static ' : ''}`;
+    lines.push(
+      `${indent}${modifiers}${typeParams}${returns} ${member.name}(${list})${abstractMember ? ';' : body}`,
+    );
+  }
+  return lines;
+}
+
+function classSource(classes, klass, nested, indent, isNested, typeVarsOuter) {
+  const simpleName = klass.name.split('.').pop();
+  const kind = klass.interface ? 'interface' : klass.enum ? 'enum' : 'class';
+  const modifiers = `public ${isNested ? 'static ' : ''}${klass.abstract && !klass.interface ? 'abstract ' : ''}`;
+  const typeParams = klass.typeParams.length > 0 ? `<${klass.typeParams.join(', ')}>` : '';
+  const supers = [];
+  const known = (name) => name !== 'java.lang.Object' && name !== 'java.lang.Enum';
+  if (klass.interface) {
+    const all = [klass.superclass, ...klass.interfaces].filter((n) => n !== undefined && known(n));
+    if (all.length > 0) supers.push(`extends ${all.join(', ')}`);
+  } else {
+    if (klass.superclass !== undefined && known(klass.superclass) && !klass.enum)
+      supers.push(`extends ${klass.superclass}`);
+    const interfaces = klass.interfaces.filter(known);
+    if (interfaces.length > 0) supers.push(`implements ${interfaces.join(', ')}`);
+  }
+  const lines = [
+    `${indent}${modifiers}${kind} ${simpleName}${typeParams}${supers.length > 0 ? ` ${supers.join(' ')}` : ''} {`,
+  ];
+  const typeVars = new Set([...typeVarsOuter, ...klass.typeParams]);
+  lines.push(
+    ...memberLines(klass, simpleName, `${indent}  `, isNested && klass.interface ? new Set() : typeVars),
+  );
+  for (const inner of nested.get(klass.name) ?? [])
+    lines.push(...classSource(classes, inner, nested, `${indent}  `, true, typeVars));
+  lines.push(`${indent}}`);
+  return lines;
+}
+
+/** Writes one Java file per top-level class under `out`; returns how many it wrote. */
+export function writeStubs(classes, out, include = (name) => name.startsWith('android.')) {
+  const nested = new Map();
+  const topLevel = [];
+  for (const klass of classes.values()) {
+    if (!include(klass.name)) continue;
+    const parts = klass.name.split('.');
+    let outer;
+    for (let i = parts.length - 1; i > 0 && outer === undefined; i -= 1) {
+      const prefix = parts.slice(0, i).join('.');
+      if (classes.has(prefix)) outer = prefix;
+    }
+    if (outer === undefined) topLevel.push(klass);
+    else nested.set(outer, [...(nested.get(outer) ?? []), klass]);
+  }
+  for (const klass of topLevel) {
+    const parts = klass.name.split('.');
+    const file = join(out, ...parts.slice(0, -1), `${parts[parts.length - 1]}.java`);
+    mkdirSync(dirname(file), { recursive: true });
+    const source = [
+      `package ${parts.slice(0, -1).join('.')};`,
+      '',
+      ...classSource(classes, klass, nested, '', false, new Set()),
+    ];
+    writeFileSync(file, `${source.join('\n')}\n`);
+  }
+  // The nullability annotation the stubs use: Kotlin knows it by name.
+  mkdirSync(join(out, 'android/annotation'), { recursive: true });
+  writeFileSync(
+    join(out, 'android/annotation/Nullable.java'),
+    'package android.annotation;\n\npublic @interface Nullable {}\n',
+  );
+  return topLevel.length;
+}
+
+/** Parses a declarations file and writes its android.* classes as stubs. */
+export function generateAndroidStubs(declarationFiles, out) {
+  const classes = new Map();
+  for (const file of declarationFiles) parseDeclarations(readFileSync(file, 'utf8'), classes);
+  return writeStubs(classes, out);
+}
