@@ -27,6 +27,12 @@ export type GeolocationPromptEvent = {
   origin: string;
 };
 
+/** A page navigated to an address of a scheme the web view does not load; it was not loaded. */
+export type OtherAppAddressEvent = {
+  webViewId: number;
+  url: string;
+};
+
 /**
  * What react-native-webview lacks: document-start scripts and a web message listener
  * limited to given origins, evaluation with its completion value, history, plain loads,
@@ -54,6 +60,7 @@ export interface Spec extends TurboModule {
   readonly onHandlerCall: CodegenTypes.EventEmitter<HandlerCallEvent>;
   readonly onPermissionRequest: CodegenTypes.EventEmitter<PermissionRequestEvent>;
   readonly onGeolocationPrompt: CodegenTypes.EventEmitter<GeolocationPromptEvent>;
+  readonly onOtherAppAddress: CodegenTypes.EventEmitter<OtherAppAddressEvent>;
 }
 
 export default TurboModuleRegistry.getEnforcing<Spec>('QuilloraWebView');

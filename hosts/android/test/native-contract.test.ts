@@ -118,6 +118,7 @@ describe('the JSON texts', () => {
     for (const key of [
       'listenerName',
       'listenerOriginRules',
+      'loadedSchemes',
       'documentStartScripts',
       'source',
       'allowedOriginRules',

@@ -29,6 +29,11 @@ function forOtherApps(scheme: string): boolean {
 const LOAD: NavigationRoute = { kind: 'load' };
 const REFUSE: NavigationRoute = { kind: 'refuse' };
 
+/** The schemes the web view loads itself; the native side hands every other address straight to the opener. */
+export function loadedSchemes(webAppScheme: string): string[] {
+  return [webAppScheme, ...PAGE_DOCUMENT_SCHEMES];
+}
+
 export function schemeOf(url: string): string | null {
   return parseLink(url)?.scheme ?? null;
 }
