@@ -345,6 +345,8 @@ export function supertypeProblems(classes, supertypes) {
     if (args === undefined) continue;
     const constructors =
       findMember(classes, type, '<init>')?.owner === type ? klass.members.get('<init>') : [];
+    // A Java class that declares none has the implicit one without arguments.
+    if (constructors.length === 0 && args === 0) continue;
     if (!constructors.some((entry) => entry.arity === args || (entry.defaults && args <= entry.arity)))
       problems.push({
         at,
