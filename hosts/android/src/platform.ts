@@ -9,7 +9,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import notifee, { AndroidImportance } from '@notifee/react-native';
+import notifee from '@notifee/react-native';
 import { AppRegistry, BackHandler, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
 import {
   getGenericPassword,
@@ -27,7 +27,7 @@ import NativeQuilloraWebView from '../specs/NativeQuilloraWebView';
 import { LinkingAppLinks } from './adapters/app-links';
 import { FullScreenIntentPrompt } from './adapters/full-screen-intent';
 import { AndroidHttp } from './adapters/http';
-import { AndroidIncomingCallScreen, type MissedCallNotice } from './adapters/incoming-call';
+import { AndroidIncomingCallScreen } from './adapters/incoming-call';
 import { AndroidNativeHost } from './adapters/native-host';
 import { FirebasePushClient, type FirebaseMessagingApi, type RemoteMessageLike } from './adapters/push';
 import { KeychainSecureStore } from './adapters/secure-store';
@@ -62,25 +62,6 @@ const messagingApi: FirebaseMessagingApi<Messaging> = {
   setBackgroundMessageHandler: (messaging, handler) => setBackgroundMessageHandler(messaging, handler),
 };
 
-async function showMissedCall(notice: MissedCallNotice): Promise<void> {
-  await notifee.createChannel({
-    id: notice.channelId,
-    name: notice.channelName,
-    importance: AndroidImportance.DEFAULT,
-  });
-  await notifee.displayNotification({
-    id: notice.id,
-    title: notice.title,
-    body: notice.body,
-    android: {
-      channelId: notice.channelId,
-      smallIcon: 'ic_notification',
-      color: notice.color,
-      pressAction: { id: 'default', launchActivity: 'default' },
-    },
-  });
-}
-
 export interface AndroidPlatform {
   readonly platform: ShellPlatform;
   readonly push: FirebasePushClient<Messaging>;
@@ -108,14 +89,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     requestPostNotifications: () =>
       PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
   });
-  const calls = new AndroidIncomingCallScreen(
-    NativeQuilloraCalls,
-    { show: showMissedCall },
-    {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-  );
+  const calls = new AndroidIncomingCallScreen(NativeQuilloraCalls);
   push.setCallScreen(calls);
   return {
     ui,

@@ -102,7 +102,9 @@ object CallNotifications {
       ringing[request.id] = request
       shownAt[request.id] = SystemClock.elapsedRealtime()
     }
+    CallActions.forget(request.id)
     manager.notify(request.id, NOTIFICATION_ID, notification)
+    RingOut.schedule(context, request)
   }
 
   /** Takes one call away; gives whether it was ringing. */
@@ -113,6 +115,7 @@ object CallNotifications {
           ringing.remove(callId) != null
         }
     val shown = shownCallIds(context)
+    RingOut.cancel(context, callId)
     NotificationManagerCompat.from(context).cancel(callId, NOTIFICATION_ID)
     notifyEnded(callId)
     return wasRinging || callId in shown
@@ -129,6 +132,7 @@ object CallNotifications {
     ids.addAll(shownCallIds(context))
     val manager = NotificationManagerCompat.from(context)
     for (id in ids) {
+      RingOut.cancel(context, id)
       manager.cancel(id, NOTIFICATION_ID)
       notifyEnded(id)
     }
