@@ -28,11 +28,13 @@ export interface Spec extends TurboModule {
    * microphone, and for a video call its camera, running in the background.
    */
   setCallActive(active: boolean, video: boolean): Promise<void>;
+  /** Android 14+: full-screen intents are not allowed and the user was never asked (this install). */
+  fullScreenIntentPermissionNeeded(): Promise<boolean>;
   /**
-   * Android 14+: when full-screen intents are not allowed and the user was never asked,
-   * opens the system screen that allows them (once per install); gives whether it opened.
+   * The user answered the app's explanation: remembers that they were asked, and with open
+   * opens the system screen that allows full-screen intents; gives whether it opened.
    */
-  askFullScreenIntentPermissionOnce(): Promise<boolean>;
+  answerFullScreenIntentRationale(open: boolean): Promise<boolean>;
   /** The last answer or ring-out, kept until the shell takes it (once), for a shell that was not listening. */
   takeLaunchAction(): Promise<CallActionEvent | null>;
 

@@ -10,7 +10,15 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import notifee from '@notifee/react-native';
-import { AppRegistry, BackHandler, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import {
+  Alert,
+  AppRegistry,
+  BackHandler,
+  Linking,
+  PermissionsAndroid,
+  Platform,
+  ToastAndroid,
+} from 'react-native';
 import {
   getGenericPassword,
   resetGenericPassword,
@@ -35,6 +43,12 @@ import { ReactNativeUi } from './adapters/ui';
 import { QuilloraRoot } from './components/QuilloraRoot';
 import type { ScreenDeps } from './components/Screen';
 import { shellConfigFromBuild } from './config';
+import {
+  FULL_SCREEN_CALLS_BODY,
+  FULL_SCREEN_CALLS_NOT_NOW,
+  FULL_SCREEN_CALLS_OPEN,
+  FULL_SCREEN_CALLS_TITLE,
+} from './texts';
 
 /** The name under which the activity asks for the root component (MainActivity, app.json). */
 export const ROOT_COMPONENT = 'QuilloraIA';
@@ -62,6 +76,21 @@ const messagingApi: FirebaseMessagingApi<Messaging> = {
   setBackgroundMessageHandler: (messaging, handler) => setBackgroundMessageHandler(messaging, handler),
 };
 
+/** Why the app asks for full-screen calls; true when the user wants the system screen. */
+function askForFullScreenCalls(): Promise<boolean> {
+  return new Promise((resolve) =>
+    Alert.alert(
+      FULL_SCREEN_CALLS_TITLE,
+      FULL_SCREEN_CALLS_BODY,
+      [
+        { text: FULL_SCREEN_CALLS_NOT_NOW, style: 'cancel', onPress: () => resolve(false) },
+        { text: FULL_SCREEN_CALLS_OPEN, onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    ),
+  );
+}
+
 export interface AndroidPlatform {
   readonly platform: ShellPlatform;
   readonly push: FirebasePushClient<Messaging>;
@@ -77,7 +106,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     linking: Linking,
     notify: (text) => ToastAndroid.show(text, ToastAndroid.LONG),
     debugBuild: __DEV__,
-    fullScreenIntent: new FullScreenIntentPrompt(NativeQuilloraCalls, reportError),
+    fullScreenIntent: new FullScreenIntentPrompt(NativeQuilloraCalls, askForFullScreenCalls, reportError),
   };
   const ui: ReactNativeUi = new ReactNativeUi(
     () =>

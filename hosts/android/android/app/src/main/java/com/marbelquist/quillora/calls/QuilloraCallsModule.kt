@@ -1,7 +1,6 @@
 package com.marbelquist.quillora.calls
 
 import com.facebook.react.bridge.Arguments
-import com.facebook.react.bridge.LifecycleEventListener
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.UiThreadUtil
@@ -9,26 +8,30 @@ import com.facebook.react.common.LifecycleState
 import com.marbelquist.quillora.specs.NativeQuilloraCallsSpec
 
 /**
- * The incoming-call notification for the shell's JavaScript, its answers and declines, and
- * the answered call's foreground service.
+ * The incoming-call notification for the shell's JavaScript, its answers, declines and
+ * ring-outs, and the foreground service of the call, answered or begun by the page.
  */
 class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
-    NativeQuilloraCallsSpec(reactContext), LifecycleEventListener {
+    NativeQuilloraCallsSpec(reactContext) {
 
   private val listener: (CallAction) -> Unit = { action ->
     if (mEventEmitterCallback != null) emitOnCallAction(toMap(action))
   }
 
+  private val recordings = RecordingWatch(reactContext) { reactContext.lifecycleState == LifecycleState.RESUMED }
+
   override fun initialize() {
     super.initialize()
     CallActions.listener = listener
-    reactContext.addLifecycleEventListener(this)
+    UiThreadUtil.runOnUiThread { recordings.start() }
   }
 
   override fun invalidate() {
     if (CallActions.listener === listener) CallActions.listener = null
-    reactContext.removeLifecycleEventListener(this)
-    UiThreadUtil.runOnUiThread { if (OngoingCall.isActive) OngoingCall.end(reactContext) }
+    UiThreadUtil.runOnUiThread {
+      recordings.stop()
+      if (OngoingCall.isActive) OngoingCall.end(reactContext)
+    }
     super.invalidate()
   }
 
@@ -75,21 +78,19 @@ class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
     }
   }
 
-  override fun askFullScreenIntentPermissionOnce(promise: Promise) {
+  override fun fullScreenIntentPermissionNeeded(promise: Promise) {
+    promise.resolve(CallNotifications.fullScreenIntentPermissionNeeded(reactContext))
+  }
+
+  override fun answerFullScreenIntentRationale(open: Boolean, promise: Promise) {
     UiThreadUtil.runOnUiThread {
-      promise.resolve(CallNotifications.askFullScreenIntentPermissionOnce(reactContext.currentActivity))
+      promise.resolve(CallNotifications.answerFullScreenIntentRationale(reactContext, reactContext.currentActivity, open))
     }
   }
 
   override fun takeLaunchAction(promise: Promise) {
     promise.resolve(CallActions.takeLaunchAction()?.let(::toMap))
   }
-
-  override fun onHostResume() = Unit
-
-  override fun onHostPause() = Unit
-
-  override fun onHostDestroy() = Unit
 
   private fun toMap(action: CallAction) =
       Arguments.createMap().apply {
