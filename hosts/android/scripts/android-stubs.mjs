@@ -77,6 +77,7 @@ export function parseDeclarations(text, classes = new Map()) {
   const stack = [];
   let skip = 0;
   let interfaceNote = false;
+  let since;
   for (const line of text.split('\n')) {
     const opens = (line.match(/[{(]/g) ?? []).length;
     const closes = (line.match(/[})]/g) ?? []).length;
@@ -87,6 +88,8 @@ export function parseDeclarations(text, classes = new Map()) {
     const trimmed = line.trim();
     if (trimmed.startsWith('/**') || trimmed.startsWith('*')) {
       if (/Constructs a new instance of the .* interface/.test(line)) interfaceNote = true;
+      const level = /@since (\d+)/.exec(line);
+      if (level !== null) since = Number(level[1]);
       continue;
     }
     const module = OPEN.exec(line);
@@ -105,9 +108,11 @@ export function parseDeclarations(text, classes = new Map()) {
           typeParams: typeParams === undefined ? [] : splitTopLevel(typeParams).map((p) => p.split(/\s/)[0]),
           superclass: superclass === undefined ? undefined : withoutGenerics(superclass),
           interfaces: interfaces === undefined ? [] : splitTopLevel(interfaces).map(withoutGenerics),
+          since,
           members: [],
         });
       }
+      since = undefined;
       stack.push({ name, klass: klass !== null });
       continue;
     }
@@ -118,7 +123,13 @@ export function parseDeclarations(text, classes = new Map()) {
       const constructor = CONSTRUCTOR.exec(line);
       const member = constructor === null ? MEMBER.exec(line) : null;
       if (constructor !== null) {
-        owner.members.push({ kind: 'constructor', access: constructor[1], params: params(constructor[2]) });
+        owner.members.push({
+          kind: 'constructor',
+          access: constructor[1],
+          since,
+          params: params(constructor[2]),
+        });
+        since = undefined;
         continue;
       }
       if (member !== null) {
@@ -132,7 +143,9 @@ export function parseDeclarations(text, classes = new Map()) {
           typeParams: typeParams === undefined ? [] : splitTopLevel(typeParams).map((p) => p.split(/\s/)[0]),
           params: paramText === undefined ? [] : params(paramText),
           type,
+          since,
         });
+        since = undefined;
         continue;
       }
       if (opens > closes) {
@@ -140,6 +153,7 @@ export function parseDeclarations(text, classes = new Map()) {
         continue;
       }
     }
+    since = undefined;
     for (let i = 0; i < closes - opens; i += 1) stack.pop();
   }
   return classes;
@@ -178,6 +192,12 @@ function javaType(type, name, typeVars) {
   else if (bare === 'void') java = 'void';
   else if (bare === 'any' || bare.startsWith('{') || bare.includes('|')) java = 'Object';
   else if (typeVars.has(bare)) java = bare;
+  // A collection of named classes keeps its element type: Kotlin overrides must match it.
+  else if (
+    /^java\.util\.[\w$]+<[\w.$]+(, [\w.$]+)*>$/.test(bare) &&
+    !/<(any|number|string|boolean)\b|, (any|number|string|boolean)\b/.test(bare)
+  )
+    java = bare;
   else java = withoutGenerics(bare).replace(/^java\.lang\.Object$/, 'Object') || 'Object';
   return { java, nullable: nullable && !PRIMITIVES.has(java) };
 }
@@ -217,7 +237,15 @@ const defaultValue = (java) =>
 const signatureOf = (member, typeVars) =>
   `${member.name}(${member.params.map(({ type, name }) => javaType(type, name, typeVars).java).join(',')})`;
 
-function memberLines(klass, simpleName, indent, typeVarsOuter) {
+/**
+ * The marker of a member newer than minSdk: an opt-in requirement, so that kotlinc reports
+ * every use, wherever it stands (see LEVEL_MESSAGE), with its file, line and column.
+ */
+const levelMarker = (level, levels) =>
+  level !== undefined && level > levels.minSdk ? `@android.annotation.Api${level} ` : '';
+
+function memberLines(klass, simpleName, indent, typeVarsOuter, levels) {
+  const since = (member) => Math.max(member.since ?? 0, levels.classSince ?? 0) || undefined;
   const typeVars = new Set([...typeVarsOuter, ...klass.typeParams]);
   const lines = [];
   const methods = new Map();
@@ -239,15 +267,19 @@ function memberLines(klass, simpleName, indent, typeVarsOuter) {
     const type = javaType(member.type, member.name, typeVars);
     const value = literal(member.type, type.java);
     const modifiers = `${member.access} ${member.static || klass.interface ? 'static ' : ''}${value !== undefined || klass.interface ? 'final ' : ''}`;
+    // Constants are inlined where they are used, so their level does not matter.
+    const marker = value === undefined ? levelMarker(since(member), levels) : '';
     lines.push(
-      `${indent}${modifiers}${annotated(type)} ${member.name} = ${value ?? defaultValue(type.java)};`,
+      `${indent}${marker}${modifiers}${annotated(type)} ${member.name} = ${value ?? defaultValue(type.java)};`,
     );
   }
   if (!klass.interface) {
     const constructors = klass.members.filter((m) => m.kind === 'constructor');
     for (const member of constructors) {
       if (klass.enum) continue;
-      lines.push(`${indent}${member.access} ${simpleName}(${paramList(member.params, typeVars)}) {}`);
+      lines.push(
+        `${indent}${levelMarker(since(member), levels)}${member.access} ${simpleName}(${paramList(member.params, typeVars)}) {}`,
+      );
     }
     if (constructors.length === 0 && !klass.enum) lines.push(`${indent}private ${simpleName}() {}`);
   }
@@ -281,13 +313,17 @@ function memberLines(klass, simpleName, indent, typeVarsOuter) {
     const abstractMember = klass.interface && !member.static;
     const modifiers = abstractMember ? '' : `${member.access} ${member.static ? 'static ' : ''}`;
     lines.push(
-      `${indent}${modifiers}${typeParams}${returns} ${member.name}(${list})${abstractMember ? ';' : body}`,
+      `${indent}${levelMarker(since(member), levels)}${modifiers}${typeParams}${returns} ${member.name}(${list})${abstractMember ? ';' : body}`,
     );
   }
   return lines;
 }
 
-function classSource(classes, klass, nested, indent, isNested, typeVarsOuter) {
+function classSource(classes, klass, nested, indent, isNested, typeVarsOuter, levels) {
+  const classLevels = {
+    ...levels,
+    classSince: Math.max(klass.since ?? 0, levels.classSince ?? 0) || undefined,
+  };
   const simpleName = klass.name.split('.').pop();
   const kind = klass.interface ? 'interface' : klass.enum ? 'enum' : 'class';
   const modifiers = `public ${isNested ? 'static ' : ''}${klass.abstract && !klass.interface ? 'abstract ' : ''}`;
@@ -308,16 +344,56 @@ function classSource(classes, klass, nested, indent, isNested, typeVarsOuter) {
   ];
   const typeVars = new Set([...typeVarsOuter, ...klass.typeParams]);
   lines.push(
-    ...memberLines(klass, simpleName, `${indent}  `, isNested && klass.interface ? new Set() : typeVars),
+    ...memberLines(
+      klass,
+      simpleName,
+      `${indent}  `,
+      isNested && klass.interface ? new Set() : typeVars,
+      classLevels,
+    ),
   );
   for (const inner of nested.get(klass.name) ?? [])
-    lines.push(...classSource(classes, inner, nested, `${indent}  `, true, typeVars));
+    lines.push(...classSource(classes, inner, nested, `${indent}  `, true, typeVars, classLevels));
   lines.push(`${indent}}`);
   return lines;
 }
 
-/** Writes one Java file per top-level class under `out`; returns how many it wrote. */
-export function writeStubs(classes, out, include = (name) => name.startsWith('android.')) {
+/** The text of the warning kotlinc gives for a use of a member of API `level`. */
+export const LEVEL_MESSAGE = (level) => `needs API ${level}`;
+
+/** The opt-in markers of the API levels above minSdk, as Kotlin source. */
+function levelMarkers(minSdk, newest) {
+  const lines = [
+    '// The API levels above minSdk, one opt-in marker each (see android-stubs.mjs).',
+    'package android.annotation',
+    '',
+  ];
+  for (let level = minSdk + 1; level <= newest; level += 1) {
+    lines.push(
+      `@RequiresOptIn(message = "${LEVEL_MESSAGE(level)}", level = RequiresOptIn.Level.WARNING)`,
+      '@Retention(AnnotationRetention.BINARY)',
+      `annotation class Api${level}`,
+      '',
+    );
+  }
+  return lines.join('\n');
+}
+
+/** The levels Build.VERSION_CODES names. */
+export function versionCodes(classes) {
+  const codes = classes.get('android.os.Build.VERSION_CODES');
+  return Object.fromEntries(
+    (codes?.members ?? []).flatMap((m) =>
+      m.kind === 'field' && /^\d+$/.test(m.type) ? [[m.name, Number(m.type)]] : [],
+    ),
+  );
+}
+
+/**
+ * Writes one Java file per top-level class under `out` (members newer than `minSdk` carry
+ * their level's marker); gives how many classes it wrote and the version codes.
+ */
+export function writeStubs(classes, out, minSdk, include = (name) => name.startsWith('android.')) {
   const nested = new Map();
   const topLevel = [];
   for (const klass of classes.values()) {
@@ -338,7 +414,7 @@ export function writeStubs(classes, out, include = (name) => name.startsWith('an
     const source = [
       `package ${parts.slice(0, -1).join('.')};`,
       '',
-      ...classSource(classes, klass, nested, '', false, new Set()),
+      ...classSource(classes, klass, nested, '', false, new Set(), { minSdk }),
     ];
     writeFileSync(file, `${source.join('\n')}\n`);
   }
@@ -348,12 +424,23 @@ export function writeStubs(classes, out, include = (name) => name.startsWith('an
     join(out, 'android/annotation/Nullable.java'),
     'package android.annotation;\n\npublic @interface Nullable {}\n',
   );
-  return topLevel.length;
+  const codes = versionCodes(classes);
+  return { classes: topLevel.length, codes };
 }
 
-/** Parses a declarations file and writes its android.* classes as stubs. */
-export function generateAndroidStubs(declarationFiles, out) {
+/**
+ * Parses declaration files and writes their android.* classes as Java stubs under `java`,
+ * the level markers as Kotlin under `levels`, and the version codes as `version-codes.json`
+ * there too.
+ */
+export function generateAndroidStubs(declarationFiles, { java, levels }, minSdk) {
   const classes = new Map();
   for (const file of declarationFiles) parseDeclarations(readFileSync(file, 'utf8'), classes);
-  return writeStubs(classes, out);
+  const { codes } = writeStubs(classes, java, minSdk);
+  mkdirSync(levels, { recursive: true });
+  writeFileSync(
+    join(levels, 'levels.kt'),
+    levelMarkers(minSdk, Math.max(...Object.values(codes), minSdk) + 1),
+  );
+  writeFileSync(join(levels, 'version-codes.json'), JSON.stringify(codes));
 }

@@ -20,6 +20,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -29,7 +30,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateAndroidStubs } from './android-stubs.mjs';
 import { runCodegen } from './check-autolinking.mjs';
-import { generatedJavaTemplate } from './jvm-api.mjs';
+import { apiLevelFindings } from './kotlin-api.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const modules = join(app, 'node_modules');
@@ -88,6 +89,27 @@ export const NEWER_THAN_API_29 = {
   flagValues: { 'android:foregroundServiceType': ['microphone', 'camera'] },
 };
 
+/** The app's minSdk, as the Gradle build sets it. */
+export function minSdk() {
+  const gradle = readFileSync(join(app, 'android/build.gradle'), 'utf8');
+  const level = Number(/minSdkVersion\s*=\s*(\d+)/.exec(gradle)?.[1]);
+  if (!Number.isInteger(level)) throw new Error('android/build.gradle sets no minSdkVersion');
+  return level;
+}
+
+/** The Java text of a `val generatedFileContentsTemplate = """…"""` in a Gradle plugin task. */
+export function generatedJavaTemplate(kotlinSource, values = {}) {
+  const match = /generatedFileContentsTemplate\s*=\s*"""([\s\S]*?)"""/.exec(kotlinSource);
+  if (match === null) return undefined;
+  // As Kotlin's trimIndent() leaves it.
+  const lines = match[1].split('\n');
+  const indent = Math.min(...lines.filter((l) => l.trim() !== '').map((l) => /^ */.exec(l)[0].length));
+  return lines
+    .map((line) => line.slice(indent))
+    .join('\n')
+    .replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name) => values[name] ?? '');
+}
+
 const versionOf = (pkg) => JSON.parse(readFileSync(join(modules, pkg, 'package.json'), 'utf8')).version;
 
 function hashOf(paths) {
@@ -115,9 +137,11 @@ export function kotlinFiles(dir) {
  * the key holds the packages' versions and this script's and the generator's text.
  */
 function generatedSources() {
+  const level = minSdk();
   const key = createHash('sha256')
     .update(
       [
+        `minSdk ${level}`,
         versionOf('@nativescript/types-android'),
         versionOf('react-native'),
         versionOf('@react-native/gradle-plugin'),
@@ -132,11 +156,20 @@ function generatedSources() {
     .digest('hex')
     .slice(0, 16);
   const dir = join(cacheRoot, `stubs-${key}`);
-  if (existsSync(join(dir, 'done'))) return dir;
+  if (existsSync(dir)) return dir;
   removeOlder('stubs-');
+  // Made aside and moved in whole, so a run that stops half-way leaves nothing half-made.
+  const making = `${dir}.${process.pid}`;
   const lib = join(dirname(require.resolve('@nativescript/types-android/package.json')), 'lib/android');
-  generateAndroidStubs([join(lib, 'android-platform-21-37-merged.d.ts')], join(dir, 'android'));
-  for (const file of REACT_NATIVE_SOURCES) cpSync(join(reactAndroid, file), join(dir, 'react-native', file));
+  generateAndroidStubs(
+    [join(lib, 'android-platform-21-37-merged.d.ts')],
+    { java: join(making, 'android'), levels: join(making, 'levels') },
+    level,
+  );
+  for (const file of REACT_NATIVE_SOURCES) {
+    const kind = file.endsWith('.kt') ? 'react-native-kotlin' : 'react-native-java';
+    cpSync(join(reactAndroid, file), join(making, kind, file));
+  }
   const tasks = join(
     modules,
     '@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/tasks',
@@ -149,23 +182,72 @@ function generatedSources() {
       packageName: 'com.marbelquist.quillora',
     });
     if (java === undefined) throw new Error(`${task} no longer holds the generated Java's template`);
-    mkdirSync(join(dir, 'gradle-plugin/com/facebook/react'), { recursive: true });
-    writeFileSync(join(dir, 'gradle-plugin/com/facebook/react', file), java);
+    mkdirSync(join(making, 'gradle-plugin/com/facebook/react'), { recursive: true });
+    writeFileSync(join(making, 'gradle-plugin/com/facebook/react', file), java);
   }
   // The web view library's Java only: its Kotlin (events) would need React Native's runtime.
   const webview = join(modules, 'react-native-webview/android/src/main/java');
   for (const file of filesUnder(webview).filter((name) => name.endsWith('.java')))
-    cpSync(file, join(dir, 'webview', relative(webview, file)));
-  buildRunner(join(dir, 'runner'));
-  writeFileSync(join(dir, 'done'), '');
+    cpSync(file, join(making, 'webview', relative(webview, file)));
+  buildRunner(join(making, 'runner'));
+  compileStandIns(making);
+  try {
+    renameSync(making, dir);
+  } catch (error) {
+    // Another run made it meanwhile.
+    rmSync(making, { recursive: true, force: true });
+    if (!existsSync(dir)) throw error;
+  }
   return dir;
+}
+
+/** The Java source roots every compile reads, of the stand-ins made in `generated`. */
+const javaRoots = (generated) => [
+  join(generated, 'android'),
+  join(generated, 'react-native-java'),
+  join(generated, 'gradle-plugin'),
+  join(generated, 'webview'),
+  join(compileDir, 'androidx'),
+  join(compileDir, 'react-native-java'),
+];
+
+/**
+ * Compiles the Kotlin stand-ins (React Native's own and stubbed Kotlin, OkHttp, okio, the
+ * level markers) once, into kotlin-classes/, so that each compile after only reads them.
+ */
+function compileStandIns(generated) {
+  const sources = [
+    ...kotlinFiles(join(generated, 'react-native-kotlin')),
+    ...kotlinFiles(join(generated, 'levels')),
+    ...kotlinFiles(join(compileDir, 'react-native')),
+    ...kotlinFiles(join(compileDir, 'okhttp')),
+  ];
+  const argFile = join(generated, 'stand-ins.args');
+  const args = compilerArgs(
+    { roots: javaRoots(generated), classpath: [] },
+    sources,
+    join(generated, 'kotlin-classes'),
+  );
+  writeFileSync(argFile, args.join('\n'));
+  const run = spawnSync(
+    'java',
+    ['-cp', [join(generated, 'runner'), join(kotlinLib, '*')].join(':'), 'WarmKotlinc'],
+    {
+      input: `${argFile}\n`,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (run.status !== 0 || !/^@@exit 0$/m.test(run.stdout))
+    throw new Error(`the Kotlin stand-ins do not compile:\n${run.stdout}${run.stderr}`);
 }
 
 /** Drops the stand-ins made for other inputs. */
 function removeOlder(prefix) {
   if (!existsSync(cacheRoot)) return;
   for (const name of readdirSync(cacheRoot))
-    if (name.startsWith(prefix)) rmSync(join(cacheRoot, name), { recursive: true, force: true });
+    if (name.startsWith(prefix) && !name.includes('.'))
+      rmSync(join(cacheRoot, name), { recursive: true, force: true });
 }
 
 function buildRunner(out) {
@@ -183,11 +265,17 @@ function buildRunner(out) {
 /** The codegen Java specs, made again when specs/ changes. */
 function codegenSources() {
   const dir = join(cacheRoot, `codegen-${hashOf([join(app, 'specs'), join(app, 'package.json')])}`);
-  if (existsSync(join(dir, 'done'))) return join(dir, 'java');
+  if (existsSync(dir)) return join(dir, 'java');
   removeOlder('codegen-');
+  const making = `${dir}.${process.pid}`;
   const codegen = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).codegenConfig;
-  runCodegen(app, codegen, dir);
-  writeFileSync(join(dir, 'done'), '');
+  runCodegen(app, codegen, making);
+  try {
+    renameSync(making, dir);
+  } catch (error) {
+    rmSync(making, { recursive: true, force: true });
+    if (!existsSync(dir)) throw error;
+  }
   return join(dir, 'java');
 }
 
@@ -272,21 +360,14 @@ export function prepareCompile() {
     if (!existsSync(path)) throw new Error(`${what} is missing (${path}); run ${fix}`);
   }
   const generated = generatedSources();
-  const roots = [
-    join(generated, 'android'),
-    join(generated, 'react-native'),
-    join(generated, 'gradle-plugin'),
-    join(compileDir, 'androidx'),
-    join(compileDir, 'react-native'),
-    join(generated, 'webview'),
-    codegenSources(),
-  ];
-  const kotlin = [
-    ...kotlinFiles(join(generated, 'react-native')),
-    ...kotlinFiles(join(compileDir, 'react-native')),
-    ...kotlinFiles(join(compileDir, 'okhttp')),
-  ];
-  return { roots, kotlin, runner: join(generated, 'runner') };
+  const roots = [...javaRoots(generated), codegenSources()];
+  return {
+    roots,
+    classpath: [join(generated, 'kotlin-classes')],
+    runner: join(generated, 'runner'),
+    minSdk: minSdk(),
+    versionCodes: JSON.parse(readFileSync(join(generated, 'levels/version-codes.json'), 'utf8')),
+  };
 }
 
 /** kotlinc's arguments for one compile of `sources` (Kotlin files) into `out`. */
@@ -295,14 +376,12 @@ export function compilerArgs(prepared, sources, out) {
     '-no-stdlib',
     '-no-reflect',
     '-classpath',
-    [join(kotlinLib, 'kotlin-stdlib.jar'), ORG_JSON_JAR].join(':'),
+    [join(kotlinLib, 'kotlin-stdlib.jar'), ORG_JSON_JAR, ...prepared.classpath].join(':'),
     '-jvm-target',
     '17',
     '-Xjvm-default=all',
-    '-nowarn',
     '-d',
     out,
-    ...prepared.kotlin,
     ...prepared.roots,
     ...sources,
   ];
@@ -319,17 +398,15 @@ export function startCompiler(prepared) {
   );
   const work = mkdtempSync(join(tmpdir(), 'quillora-kotlinc-'));
   let buffer = '';
-  let waiting;
+  // One compile at a time goes in; answers come back in order.
+  const waiting = [];
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk) => {
     buffer += chunk;
-    const end = /^@@exit (\d+)$/m.exec(buffer);
-    if (end !== null && waiting !== undefined) {
+    for (let end = /^@@exit (\d+)$/m.exec(buffer); end !== null; end = /^@@exit (\d+)$/m.exec(buffer)) {
       const output = buffer.slice(0, end.index);
       buffer = buffer.slice(end.index + end[0].length + 1);
-      const done = waiting;
-      waiting = undefined;
-      done({ code: Number(end[1]), output });
+      waiting.shift()?.({ code: Number(end[1]), output });
     }
   });
   let count = 0;
@@ -341,10 +418,18 @@ export function startCompiler(prepared) {
       const argFile = join(work, `args-${count}`);
       writeFileSync(argFile, compilerArgs(prepared, sources, out).join('\n'));
       return new Promise((resolve) => {
-        waiting = (result) => {
+        waiting.push((result) => {
           rmSync(out, { recursive: true, force: true });
-          resolve({ ...result, errors: compilerErrors(result.output) });
-        };
+          resolve({
+            ...result,
+            errors: compilerErrors(result.output),
+            findings: apiLevelFindings(result.output, {
+              readSource: (file) => (existsSync(file) ? readFileSync(file, 'utf8') : undefined),
+              versionCodes: prepared.versionCodes,
+              minSdk: prepared.minSdk,
+            }).map((finding) => ({ ...finding, file: relative(app, finding.file) })),
+          });
+        });
         child.stdin.write(`${argFile}\n`);
       });
     },
@@ -389,13 +474,15 @@ export async function checkApp() {
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const started = Date.now();
-  const { files, linkErrors, code, errors, output } = await checkApp();
+  const { files, linkErrors, code, errors, findings, output } = await checkApp();
   for (const error of linkErrors) console.error(`resource link: ${error}`);
   for (const error of errors) console.error(`kotlin compile: ${error}`);
+  for (const { file, line, column, rule, message } of findings)
+    console.error(`kotlin compile: ${file}:${line}:${column}: ${rule}: ${message}`);
   if (code !== 0 && errors.length === 0) console.error(output);
-  if (linkErrors.length > 0 || code !== 0) process.exitCode = 1;
+  if (linkErrors.length > 0 || code !== 0 || findings.length > 0) process.exitCode = 1;
   else
     console.log(
-      `kotlin compile: ${files} Kotlin files compiled against the Android, androidx, React Native, web view and OkHttp stand-ins with 0 errors; manifest and resources linked with aapt (API 29) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `kotlin compile: ${files} Kotlin files compiled against the Android, androidx, React Native, web view and OkHttp stand-ins with 0 errors, every Android API above minSdk guarded; manifest and resources linked with aapt (API 29); ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 }
