@@ -42,11 +42,9 @@ class CallService : Service() {
     return START_NOT_STICKY
   }
 
-  // The app was swiped away from the recent apps: the call ends with it.
-  override fun onTaskRemoved(rootIntent: Intent?) {
-    OngoingCall.end(this)
-    stopSelf()
-  }
+  // The app was swiped away from the recent apps: the call ends with it (and the service
+  // with the call, once no start is pending).
+  override fun onTaskRemoved(rootIntent: Intent?) = OngoingCall.end(this)
 
   private fun granted(permission: String) =
       ContextCompat.checkSelfPermission(this, permission) == PackageManager.PERMISSION_GRANTED
