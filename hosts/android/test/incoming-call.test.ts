@@ -181,6 +181,15 @@ describe('the incoming-call screen', () => {
     expect(calls.listenerCount).toBe(1);
   });
 
+  it('hands a ring-out kept while the shell was not running to its first listener', async () => {
+    const module = new FakeCallsModule();
+    module.launchAction = { action: 'timedOut', callId: 'quillora-x', requestJson: '{"id":"quillora-x"}' };
+    const events: (CallEvent | null)[] = [];
+    new AndroidIncomingCallScreen(module).onEvent((e) => events.push(e));
+    await settle();
+    expect(events).toEqual([{ kind: 'timedOut', body: { id: 'quillora-x' } }]);
+  });
+
   it('gives one event for a launch action and a live event of the same answer, however they come', async () => {
     for (const liveFirst of [false, true]) {
       const module = new FakeCallsModule();
