@@ -8,31 +8,46 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /**
- * The Java type of a declared `number`, by the name of the parameter, field or method (for a
- * return), first match wins; anything else is an int. Names ending in Millis, Ms or Nanos and
- * the clock readers are long; dimensions (sizes, radii, elevation, alpha, weights, the
- * `applyDimension` result) are float; typed getters and putters say their type in their name.
+ * The Java type of a declared `number`, from names; the first match wins and anything else
+ * is an int. A method that names its type (getLong, putFloat, readDouble, getIntExtra,
+ * putLongArray…) types every number it takes and gives. Otherwise a parameter or field is
+ * typed by its own name, and a method's result by the method's name: times in Millis, Ms or
+ * Nanos, `when`, timeouts and vibration patterns are long; dimensions (sizes, radii,
+ * elevation, alpha, weights, coordinates, `applyDimension`) are float; coordinates on the
+ * globe are double; an array of `input`, `bytes`, `buffer` or `data` is a byte array. A
+ * parameter named `value` of a method that names no type (putExtra, ContentValues.put…)
+ * gets an overload for each of int, long, float and double.
  */
-export const NUMBER_TYPES = [
-  [/^(?:get|put|opt|read|write|set)?Long|Long(?:Extra|Array)?$/, 'long'],
-  [/^(?:get|put|opt|read|write)(?:Float)|Float(?:Extra|Array)?$/, 'float'],
-  [/^(?:get|put|opt|read|write)(?:Double)|Double(?:Extra|Array)?$/, 'double'],
-  [/^(?:get|put|read|write)(?:Byte)|Byte(?:Extra|Array)?$|^(?:decode|encode)$/, 'byte'],
-  [/^(?:get|put|read|write)(?:Char)|Char(?:Extra|Array)?$/, 'char'],
-  [/^(?:get|put|read|write)(?:Short)|Short(?:Extra|Array)?$/, 'short'],
+export const TYPED_METHOD =
+  /^(?:get|put|opt|read|write|set|create)(Int|Long|Float|Double|Short|Byte|Char)(?:Extra|Array|Value)?$/;
+export const NUMBER_NAMES = [
+  [/Millis$|Ms$|Nanos$|^(?:when|time|timeout|timestamp|delay|pattern|vibrationPattern)$/, 'long'],
   [
-    /Millis$|Ms$|Nanos$|^(?:when|time|timeout|pattern|elapsedRealtime|uptimeMillis|currentThreadTimeMillis|getWhen|setWhen|setTimeoutAfter|getTimeoutAfter)$|^elapsedRealtime|Time$|^vibrationPattern$|^setVibrationPattern$|^setVibrate$|^getVibrationPattern$/,
+    /^(?:size|textSize|radius|radii|cornerRadius|elevation|alpha|weight|density|scale[XYZ]?|translation[XYZ]|[xyz]|rotation[XY]?|dx|dy|add|mult)$/,
+    'float',
+  ],
+  [/^(?:latitude|longitude|altitude)$/, 'double'],
+];
+export const NUMBER_RETURNS = [
+  [
+    /Millis$|Nanos$|^(?:elapsedRealtime\w*|getWhen|getTimeoutAfter|getVibrationPattern|getTime|getFirstInstallTime|getLastUpdateTime|getLongVersionCode)$/,
     'long',
   ],
   [
-    /^(?:size|textSize|radius|radii|cornerRadius|elevation|alpha|weight|value|density|scaledDensity|scale|scaleX|scaleY|translationX|translationY|translationZ|x|y|z|rotation|applyDimension|setTextSize|getTextSize|setCornerRadius|setCornerRadii|setElevation|getElevation|setAlpha|getAlpha|setTranslationX|setTranslationY|setTranslationZ|setRotation|setScaleX|setScaleY|setX|setY|getX|getY|setLineSpacing|add|mult)$/,
+    /^(?:applyDimension|getDimension|getTextSize|getElevation|getAlpha|getTranslation[XYZ]|getScale[XY]|get[XYZ]|getRawX|getRawY|getRotation[XY]?|getFraction)$/,
     'float',
   ],
+  [/^(?:getLatitude|getLongitude|getAltitude|getAccuracy)$/, 'double'],
+  [/^(?:decode|encode)$/, 'byte'],
 ];
+const BYTE_ARRAYS = /^(?:input|bytes|buffer|data)$/;
 
-/** What a `number` is by name. */
-export function numberType(name) {
-  for (const [pattern, type] of NUMBER_TYPES) if (pattern.test(name)) return type;
+/** What a `number` is: `name` is the parameter's or field's, `method` the method's. */
+export function numberType(name, method, { array = false, result = false } = {}) {
+  const typed = method === undefined ? null : TYPED_METHOD.exec(method);
+  if (typed !== null) return typed[1].toLowerCase();
+  if (array && !result && BYTE_ARRAYS.test(name)) return 'byte';
+  for (const [pattern, type] of result ? NUMBER_RETURNS : NUMBER_NAMES) if (pattern.test(name)) return type;
   return 'int';
 }
 
@@ -172,34 +187,52 @@ const JAVA_KEYWORDS = new Set(
   ),
 );
 
-/** The Java type of a declared type; `name` picks a number's type. */
-function javaType(type, name, typeVars) {
+/**
+ * The Java type of a declared type. A `number` is typed by `name` and `context` (see
+ * numberType); "number:long" and its like are a type already chosen.
+ */
+function javaType(type, name, typeVars, context = {}) {
   const nullable = /\|\s*null\b/.test(type);
   const bare = type.replace(/\s*\|\s*null\b/g, '').trim();
   const array = /^androidNative\.Array<(.+)>$/.exec(bare);
   let java;
-  if (array !== null) java = `${javaType(array[1], name, typeVars).java}[]`;
+  if (array !== null) java = `${javaType(array[1], name, typeVars, { ...context, array: true }).java}[]`;
+  else if (bare.startsWith('number:')) java = bare.slice('number:'.length);
   else if (bare === 'string' || /^"/.test(bare)) java = 'String';
   else if (bare === 'boolean' || bare === 'true' || bare === 'false') java = 'boolean';
-  else if (bare === 'number') java = numberType(name);
+  else if (bare === 'number') java = numberType(name, context.method, context);
   else if (/^-?\d/.test(bare))
     java =
       /^-?\d+$/.test(bare) && Math.abs(Number(bare)) > 2 ** 31
         ? 'long'
-        : numberType(name) === 'float'
+        : numberType(name, undefined) === 'float'
           ? 'float'
           : 'int';
   else if (bare === 'void') java = 'void';
   else if (bare === 'any' || bare.startsWith('{') || bare.includes('|')) java = 'Object';
   else if (typeVars.has(bare)) java = bare;
-  // A collection of named classes keeps its element type: Kotlin overrides must match it.
-  else if (
-    /^java\.util\.[\w$]+<[\w.$]+(, [\w.$]+)*>$/.test(bare) &&
-    !/<(any|number|string|boolean)\b|, (any|number|string|boolean)\b/.test(bare)
-  )
-    java = bare;
-  else java = withoutGenerics(bare).replace(/^java\.lang\.Object$/, 'Object') || 'Object';
+  else
+    java = `${withoutGenerics(bare).replace(/^java\.lang\.Object$/, 'Object') || 'Object'}${typeArguments(bare, typeVars)}`;
   return { java, nullable: nullable && !PRIMITIVES.has(java) };
+}
+
+/**
+ * A generic type's arguments as Java writes them, so that an override taking
+ * List<AudioRecordingConfiguration> matches; raw (none) where an argument is `any` or a bare
+ * number, which the declarations do not tell apart.
+ */
+function typeArguments(bare, typeVars) {
+  const open = bare.indexOf('<');
+  if (open === -1 || !bare.endsWith('>')) return '';
+  const args = splitTopLevel(bare.slice(open + 1, -1));
+  const mapped = [];
+  for (const arg of args) {
+    if (arg === 'any' || arg === 'number' || arg.includes('|') || arg.startsWith('{')) return '';
+    const { java } = javaType(arg, '', typeVars);
+    if (PRIMITIVES.has(java) || (java.endsWith('[]') && PRIMITIVES.has(java.slice(0, -2)))) return '';
+    mapped.push(java);
+  }
+  return `<${mapped.join(', ')}>`;
 }
 
 const PRIMITIVES = new Set(['int', 'long', 'float', 'double', 'byte', 'char', 'short', 'boolean', 'void']);
@@ -218,14 +251,14 @@ function literal(type, java) {
 
 const annotated = ({ java, nullable }) => (nullable ? `@android.annotation.Nullable ${java}` : java);
 
-function paramList(list, typeVars) {
+function paramList(list, typeVars, method) {
   const used = new Set();
   return list
     .map(({ name, type }, i) => {
       let id = JAVA_KEYWORDS.has(name) || name === '' ? `${name}_${i}` : name;
       if (used.has(id)) id = `${id}${i}`;
       used.add(id);
-      return `${annotated(javaType(type, name, typeVars))} ${id}`;
+      return `${annotated(javaType(type, name, typeVars, { method }))} ${id}`;
     })
     .join(', ');
 }
@@ -235,7 +268,17 @@ const defaultValue = (java) =>
 
 /** A member's signature for telling duplicate declarations apart (inherited bridge copies). */
 const signatureOf = (member, typeVars) =>
-  `${member.name}(${member.params.map(({ type, name }) => javaType(type, name, typeVars).java).join(',')})`;
+  `${member.name}(${member.params.map(({ type, name }) => javaType(type, name, typeVars, { method: member.name }).java).join(',')})`;
+
+/** A method with a number `value` its name does not type, once for each number type. */
+function withNumberOverloads(member) {
+  const at = member.params.findIndex(({ name, type }) => name === 'value' && type === 'number');
+  if (member.kind !== 'method' || at === -1 || TYPED_METHOD.test(member.name)) return [member];
+  return ['int', 'long', 'float', 'double'].map((java) => ({
+    ...member,
+    params: member.params.map((param, i) => (i === at ? { ...param, type: `number:${java}` } : param)),
+  }));
+}
 
 /**
  * The marker of a member newer than minSdk: an opt-in requirement, so that kotlinc reports
@@ -249,7 +292,7 @@ function memberLines(klass, simpleName, indent, typeVarsOuter, levels) {
   const typeVars = new Set([...typeVarsOuter, ...klass.typeParams]);
   const lines = [];
   const methods = new Map();
-  for (const member of klass.members) {
+  for (const member of klass.members.flatMap(withNumberOverloads)) {
     if (member.kind !== 'method') continue;
     if (klass.enum && (member.name === 'values' || member.name === 'valueOf')) continue;
     const key = `${member.static ? 'static ' : ''}${signatureOf(member, typeVars)}`;
@@ -278,7 +321,7 @@ function memberLines(klass, simpleName, indent, typeVarsOuter, levels) {
     for (const member of constructors) {
       if (klass.enum) continue;
       lines.push(
-        `${indent}${levelMarker(since(member), levels)}${member.access} ${simpleName}(${paramList(member.params, typeVars)}) {}`,
+        `${indent}${levelMarker(since(member), levels)}${member.access} ${simpleName}(${paramList(member.params, typeVars, undefined)}) {}`,
       );
     }
     if (constructors.length === 0 && !klass.enum) lines.push(`${indent}private ${simpleName}() {}`);
@@ -297,15 +340,16 @@ function memberLines(klass, simpleName, indent, typeVarsOuter, levels) {
         : member.name.startsWith('set')
           ? klass.name
           : member.type;
-    let returns = annotated(javaType(type, member.name, methodVars));
-    let list = paramList(member.params, methodVars);
+    const result = { method: member.name, result: true };
+    let returns = annotated(javaType(type, member.name, methodVars, result));
+    let list = paramList(member.params, methodVars, member.name);
     let typeParams = generic;
     if (member.name === 'getSystemService' && /java\.lang\.Class/.test(member.params[0]?.type ?? '')) {
       typeParams = '<T> ';
       returns = '@android.annotation.Nullable T';
       list = 'Class<T> serviceClass';
     }
-    const returnJava = javaType(type, member.name, methodVars).java;
+    const returnJava = javaType(type, member.name, methodVars, result).java;
     const body =
       returnJava === 'void'
         ? ' {}'

@@ -35,13 +35,35 @@ describe('the Kotlin compile and the resource link', () => {
     return errors.map((error) => error.replace(`${work}/`, ''));
   };
 
-  const clean = [
-    ['android.content.Context', 'android.content.Intent', 'android.os.Handler', 'android.os.Looper'],
-    'fun f(context: Context, intent: Intent, delay: Long) {\n  Handler(Looper.getMainLooper()).postDelayed({ intent.getStringExtra("x")?.length }, delay)\n}',
-  ] as const;
-
+  // What the generated stubs must allow: numbers typed by name, a `value` of each number
+  // type, generic parameters an override matches, nullable results, builders, SAM lambdas.
   it('passes code that uses the stand-ins as the libraries allow', async () => {
-    expect(await compile('clean', [...clean[0]], clean[1])).toEqual([]);
+    const imports = [
+      'android.content.Context',
+      'android.content.Intent',
+      'android.media.AudioAttributes',
+      'android.media.AudioManager',
+      'android.media.AudioRecordingConfiguration',
+      'android.os.Bundle',
+      'android.os.Handler',
+      'android.os.Looper',
+      'android.os.SystemClock',
+      'android.util.TypedValue',
+    ];
+    const body = [
+      'fun f(context: Context, intent: Intent, delay: Long): Float {',
+      '  Handler(Looper.getMainLooper()).postDelayed({ intent.getStringExtra("x")?.length }, delay)',
+      '  intent.putExtra("n", 1).putExtra("l", delay).putExtra("b", true)',
+      '  Bundle().apply { putLong("at", SystemClock.elapsedRealtime()); putInt("n", getInt("m")) }',
+      '  val attributes: AudioAttributes = AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE).build()',
+      '  context.getSystemService(AudioManager::class.java)?.isMicrophoneMute',
+      '  return TypedValue.applyDimension(TypedValue.COMPLEX_UNIT_DIP, 8f, context.resources.displayMetrics)',
+      '}',
+      'val callback = object : AudioManager.AudioRecordingCallback() {',
+      '  override fun onRecordingConfigChanged(configs: List<AudioRecordingConfiguration>) = Unit',
+      '}',
+    ].join('\n');
+    expect(await compile('clean', imports, body)).toEqual([]);
   }, 60_000);
 
   it.each([
