@@ -247,17 +247,21 @@ describe('the Kotlin compile and the resource link', () => {
     }, 60_000);
   });
 
-  it('fails a misspelt manifest attribute, naming the manifest', () => {
-    const manifest = join(work, 'AndroidManifest.xml');
-    writeFileSync(
-      manifest,
-      '<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:allowBackupp="false" android:dataExtractionRules="@xml/none" />\n</manifest>\n',
+  // What API 29 does not know (data extraction rules, the microphone and camera service
+  // types) is left out of the linked copy; everything else is linked as it stands.
+  const manifest = (application: string): string =>
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:allowBackup="false" android:dataExtractionRules="@xml/none">\n    <service android:name=".S" android:exported="false" android:foregroundServiceType="phoneCall|microphone|camera" />\n    ${application}\n  </application>\n</manifest>\n`;
+  const link = (application: string): string[] => {
+    const file = join(work, 'AndroidManifest.xml');
+    writeFileSync(file, manifest(application));
+    return linkResources({ manifest: file, resources: [], out: join(work, 'link') });
+  };
+
+  it('links a manifest with attributes newer than API 29, and fails a misspelt one, naming the line', () => {
+    expect(link('')).toEqual([]);
+    expect(link('<activity android:name=".A" android:exportd="false" />').join('\n')).toMatch(
+      /AndroidManifest\.xml:4: error: No resource identifier found for attribute 'exportd'/,
     );
-    const errors = linkResources({ manifest, resources: [], out: join(work, 'link') });
-    expect(errors.join('\n')).toMatch(
-      /AndroidManifest\.xml:2: error: No resource identifier found for attribute 'allowBackupp'/,
-    );
-    expect(errors.join('\n')).not.toMatch(/dataExtractionRules/);
   });
 });
 
