@@ -22,6 +22,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -112,11 +113,11 @@ export function generatedJavaTemplate(kotlinSource, values = {}) {
 
 const versionOf = (pkg) => JSON.parse(readFileSync(join(modules, pkg, 'package.json'), 'utf8')).version;
 
+/** A hash of the files at `paths` (files, or folders taken whole). */
 function hashOf(paths) {
   const hash = createHash('sha256');
   for (const path of paths) {
-    const files =
-      existsSync(path) && !path.endsWith('.mjs') && !/\.\w+$/.test(path) ? filesUnder(path) : [path];
+    const files = statSync(path).isDirectory() ? filesUnder(path) : [path];
     for (const file of files.sort()) hash.update(relative(app, file)).update(readFileSync(file));
   }
   return hash.digest('hex').slice(0, 16);
@@ -409,6 +410,12 @@ export function startCompiler(prepared) {
       waiting.shift()?.({ code: Number(end[1]), output });
     }
   });
+  // A compiler that stops (or never starts) answers every waiting compile with the reason.
+  const stop = (reason) => {
+    while (waiting.length > 0) waiting.shift()({ code: -1, output: `${buffer}\nerror: ${reason}` });
+  };
+  child.on('error', (error) => stop(`the Kotlin compiler did not start: ${error.message}`));
+  child.on('exit', (code, signal) => stop(`the Kotlin compiler stopped (${signal ?? code})`));
   let count = 0;
   return {
     /** Compiles the app's Kotlin files `sources` (or fixtures); gives the exit code and messages. */
