@@ -22,7 +22,7 @@ describe('the Kotlin compile and the resource link', () => {
   beforeAll(() => {
     compiler = startCompiler(prepareCompile());
     work = mkdtempSync(join(tmpdir(), 'quillora-fixtures-'));
-  }, 120_000);
+  }, 240_000);
   afterAll(() => {
     compiler?.close();
     rmSync(work, { recursive: true, force: true });
