@@ -31,7 +31,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateAndroidStubs } from './android-stubs.mjs';
 import { runCodegen } from './check-autolinking.mjs';
-import { apiLevelFindings } from './kotlin-api.mjs';
+import { apiLevelFindings } from './api-level.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const modules = join(app, 'node_modules');

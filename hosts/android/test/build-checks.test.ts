@@ -99,6 +99,12 @@ describe('the Kotlin compile and the resource link', () => {
       /error: unresolved reference 'setContentTitel'/,
     ],
     [
+      'a misspelt OkHttp member',
+      ['okhttp3.Response'],
+      'fun f(response: Response) = response.body?.string() to response.codee',
+      /error: unresolved reference 'codee'/,
+    ],
+    [
       'an override of a React Native member that does not exist',
       ['com.facebook.react.bridge.LifecycleEventListener'],
       'class L : LifecycleEventListener {\n  override fun onHostResume() {}\n  override fun onHostPause() {}\n  override fun onHostDestroy() {}\n  override fun onHostStop() {}\n}',
