@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Globals that the runtime provides although hermesc does not declare them: React
-// Native's polyfills and native bindings, Hermes's TextEncoder, and the TextDecoder that
+// Native's polyfills (its timers too) and native bindings, Hermes's TextEncoder, and the TextDecoder that
 // src/polyfills.ts fills in where Hermes lacks it.
 const PROVIDED = new Set([
   'Blob',
@@ -21,8 +21,10 @@ const PROVIDED = new Set([
   'TextEncoder',
   'URLSearchParams',
   'XMLHttpRequest',
+  'clearTimeout',
   'nativeFabricUIManager',
   'setImmediate',
+  'setTimeout',
 ]);
 
 // The compiler builds that the hermes-compiler package ships.

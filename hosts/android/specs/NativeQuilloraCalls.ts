@@ -1,9 +1,9 @@
 import type { CodegenTypes, TurboModule } from 'react-native';
 import { TurboModuleRegistry } from 'react-native';
 
-/** The user answered or declined on the incoming-call notification or screen. */
+/** The user answered or declined on the incoming-call notification or screen, or the call rang out. */
 export type CallActionEvent = {
-  /** "accept" or "decline". */
+  /** "accept", "decline" or "timedOut" (the native ringing time ran out; its missed-call notice is posted). */
   action: string;
   callId: string;
   /** The call's request as JSON text, as it was shown. */
@@ -28,12 +28,14 @@ export interface Spec extends TurboModule {
    * microphone, and for a video call its camera, running in the background.
    */
   setCallActive(active: boolean, video: boolean): Promise<void>;
+  /** Android 14+: full-screen intents are not allowed and the user was never asked (this install). */
+  fullScreenIntentPermissionNeeded(): Promise<boolean>;
   /**
-   * Android 14+: when full-screen intents are not allowed and the user was never asked,
-   * opens the system screen that allows them (once per install); gives whether it opened.
+   * The user answered the app's explanation: remembers that they were asked, and with open
+   * opens the system screen that allows full-screen intents; gives whether it opened.
    */
-  askFullScreenIntentPermissionOnce(): Promise<boolean>;
-  /** An answer that launched the app before the shell listened, taken once. */
+  answerFullScreenIntentRationale(open: boolean): Promise<boolean>;
+  /** The last answer or ring-out, kept until the shell takes it (once), for a shell that was not listening. */
   takeLaunchAction(): Promise<CallActionEvent | null>;
 
   readonly onCallAction: CodegenTypes.EventEmitter<CallActionEvent>;

@@ -27,6 +27,12 @@ export type GeolocationPromptEvent = {
   origin: string;
 };
 
+/** A page navigated to an address of a scheme the web view does not load; it was not loaded. */
+export type OtherAppAddressEvent = {
+  webViewId: number;
+  url: string;
+};
+
 /**
  * What react-native-webview lacks: document-start scripts and a web message listener
  * limited to given origins, evaluation with its completion value, history, plain loads,
@@ -48,10 +54,13 @@ export interface Spec extends TurboModule {
   replyToHandlerCall(replyId: number, message: string): void;
   answerPermissionRequest(requestId: number, grant: boolean, resources: ReadonlyArray<string>): void;
   answerGeolocationPrompt(requestId: number, origin: string, allow: boolean, retain: boolean): void;
+  /** The package of the system's current web view provider (WebView, or Chrome on Android 7–9); null when unknown. */
+  webViewProviderPackage(): Promise<string | null>;
 
   readonly onHandlerCall: CodegenTypes.EventEmitter<HandlerCallEvent>;
   readonly onPermissionRequest: CodegenTypes.EventEmitter<PermissionRequestEvent>;
   readonly onGeolocationPrompt: CodegenTypes.EventEmitter<GeolocationPromptEvent>;
+  readonly onOtherAppAddress: CodegenTypes.EventEmitter<OtherAppAddressEvent>;
 }
 
 export default TurboModuleRegistry.getEnforcing<Spec>('QuilloraWebView');

@@ -9,8 +9,16 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import notifee, { AndroidImportance } from '@notifee/react-native';
-import { AppRegistry, BackHandler, Linking, PermissionsAndroid, Platform, ToastAndroid } from 'react-native';
+import notifee from '@notifee/react-native';
+import {
+  Alert,
+  AppRegistry,
+  BackHandler,
+  Linking,
+  PermissionsAndroid,
+  Platform,
+  ToastAndroid,
+} from 'react-native';
 import {
   getGenericPassword,
   resetGenericPassword,
@@ -27,7 +35,7 @@ import NativeQuilloraWebView from '../specs/NativeQuilloraWebView';
 import { LinkingAppLinks } from './adapters/app-links';
 import { FullScreenIntentPrompt } from './adapters/full-screen-intent';
 import { AndroidHttp } from './adapters/http';
-import { AndroidIncomingCallScreen, type MissedCallNotice } from './adapters/incoming-call';
+import { AndroidIncomingCallScreen } from './adapters/incoming-call';
 import { AndroidNativeHost } from './adapters/native-host';
 import { FirebasePushClient, type FirebaseMessagingApi, type RemoteMessageLike } from './adapters/push';
 import { KeychainSecureStore } from './adapters/secure-store';
@@ -35,6 +43,12 @@ import { ReactNativeUi } from './adapters/ui';
 import { QuilloraRoot } from './components/QuilloraRoot';
 import type { ScreenDeps } from './components/Screen';
 import { shellConfigFromBuild } from './config';
+import {
+  FULL_SCREEN_CALLS_BODY,
+  FULL_SCREEN_CALLS_NOT_NOW,
+  FULL_SCREEN_CALLS_OPEN,
+  FULL_SCREEN_CALLS_TITLE,
+} from './texts';
 
 /** The name under which the activity asks for the root component (MainActivity, app.json). */
 export const ROOT_COMPONENT = 'QuilloraIA';
@@ -62,23 +76,19 @@ const messagingApi: FirebaseMessagingApi<Messaging> = {
   setBackgroundMessageHandler: (messaging, handler) => setBackgroundMessageHandler(messaging, handler),
 };
 
-async function showMissedCall(notice: MissedCallNotice): Promise<void> {
-  await notifee.createChannel({
-    id: notice.channelId,
-    name: notice.channelName,
-    importance: AndroidImportance.DEFAULT,
-  });
-  await notifee.displayNotification({
-    id: notice.id,
-    title: notice.title,
-    body: notice.body,
-    android: {
-      channelId: notice.channelId,
-      smallIcon: 'ic_notification',
-      color: notice.color,
-      pressAction: { id: 'default', launchActivity: 'default' },
-    },
-  });
+/** Why the app asks for full-screen calls; true when the user wants the system screen. */
+function askForFullScreenCalls(): Promise<boolean> {
+  return new Promise((resolve) =>
+    Alert.alert(
+      FULL_SCREEN_CALLS_TITLE,
+      FULL_SCREEN_CALLS_BODY,
+      [
+        { text: FULL_SCREEN_CALLS_NOT_NOW, style: 'cancel', onPress: () => resolve(false) },
+        { text: FULL_SCREEN_CALLS_OPEN, onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    ),
+  );
 }
 
 export interface AndroidPlatform {
@@ -96,7 +106,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     linking: Linking,
     notify: (text) => ToastAndroid.show(text, ToastAndroid.LONG),
     debugBuild: __DEV__,
-    fullScreenIntent: new FullScreenIntentPrompt(NativeQuilloraCalls, reportError),
+    fullScreenIntent: new FullScreenIntentPrompt(NativeQuilloraCalls, askForFullScreenCalls, reportError),
   };
   const ui: ReactNativeUi = new ReactNativeUi(
     () =>
@@ -108,14 +118,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     requestPostNotifications: () =>
       PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
   });
-  const calls = new AndroidIncomingCallScreen(
-    NativeQuilloraCalls,
-    { show: showMissedCall },
-    {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-  );
+  const calls = new AndroidIncomingCallScreen(NativeQuilloraCalls);
   push.setCallScreen(calls);
   return {
     ui,

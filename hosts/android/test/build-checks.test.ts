@@ -2,291 +2,273 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadApiSurface, type ApiSurface } from '../scripts/api-surface.mjs';
 import { appCodegenProblems, cmakeTargets } from '../scripts/check-autolinking.mjs';
-import { addExactSurfaces, fileProblems } from '../scripts/check-kotlin-api.mjs';
-import { parseApiDump, parseJavaSource } from '../scripts/jvm-api.mjs';
+import {
+  linkResources,
+  prepareCompile,
+  startCompiler,
+  type KotlinCompiler,
+} from '../scripts/compile-kotlin.mjs';
 import { manifestProblems } from '../scripts/check-manifest.mjs';
 import { mergeManifests, parseManifest } from '../scripts/manifest-merge.mjs';
 
 // The build checks stand in for a Gradle build here, so each must fail on the faults it is
 // there for; these show that on small fixtures.
 
-describe('the Kotlin API check', () => {
-  let api: ApiSurface;
+describe('the Kotlin compile and the resource link', () => {
+  // One warm compiler for the table: the compiler's start-up dominates each small compile.
+  let compiler: KotlinCompiler;
+  let work: string;
   beforeAll(() => {
-    api = loadApiSurface();
-  }, 30_000);
-
-  const file = (imports: string[], body: string): string =>
-    `package com.example\n\n${imports.map((name) => `import ${name}\n`).join('')}\n${body}\n`;
-  const problems = (source: string): string[] =>
-    fileProblems(source, api, 24).problems.map(({ line, message }) => `${line}: ${message}`);
-
-  const notifications = ['android.app.NotificationManager', 'android.content.Context', 'android.os.Build'];
-  const fullScreen = 'context.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()';
-
-  it.each([
-    [
-      'an unguarded call',
-      `fun f(context: Context) {\n  ${fullScreen}\n}`,
-      /needs API 34 \(minSdk 24\); no SDK_INT guard/,
-    ],
-    [
-      'a guard for an older level',
-      `fun f(context: Context) {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {\n    ${fullScreen}\n  }\n}`,
-      /needs API 34 .*guarded only for 26/,
-    ],
-    [
-      'a call after the guarded block',
-      `fun f(context: Context) {\n  if (Build.VERSION.SDK_INT >= 34) {\n  }\n  ${fullScreen}\n}`,
-      /needs API 34/,
-    ],
-  ])('fails %s', (_, body, message) => {
-    const found = problems(file(notifications, body));
-    expect(found).toHaveLength(1);
-    expect(found[0]).toMatch(message);
+    compiler = startCompiler(prepareCompile());
+    work = mkdtempSync(join(tmpdir(), 'quillora-fixtures-'));
+  }, 240_000);
+  afterAll(() => {
+    compiler?.close();
+    rmSync(work, { recursive: true, force: true });
   });
 
-  it.each([
-    [
-      'an if block',
-      `fun f(context: Context) {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {\n    ${fullScreen}\n  }\n}`,
-    ],
-    [
-      'an early return',
-      `fun f(context: Context) {\n  if (Build.VERSION.SDK_INT < 34) return\n  ${fullScreen}\n}`,
-    ],
-    [
-      'the else of a lower check',
-      `fun f(context: Context) {\n  if (Build.VERSION.SDK_INT < 34) {\n  } else {\n    ${fullScreen}\n  }\n}`,
-    ],
-    ['a short circuit', `fun f(context: Context) =\n  Build.VERSION.SDK_INT < 34 ||\n    ${fullScreen}`],
-    ['the condition itself', `fun f(context: Context) = Build.VERSION.SDK_INT >= 34 && ${fullScreen}`],
-    [
-      '@RequiresApi',
-      `@RequiresApi(Build.VERSION_CODES.UPSIDE_DOWN_CAKE)\nfun f(context: Context) {\n  ${fullScreen}\n}`,
-    ],
-    ['a comment', `fun f(context: Context) {\n  // ${fullScreen}\n}`],
-  ])('passes a use guarded by %s', (_, body) => {
-    expect(problems(file(notifications, body))).toEqual([]);
-  });
+  const compile = async (name: string, imports: string[], body: string): Promise<string[]> => {
+    const file = join(work, `${name.replace(/\W+/g, '_')}.kt`);
+    writeFileSync(file, `package com.example\n\n${imports.map((n) => `import ${n}\n`).join('')}\n${body}\n`);
+    const { errors } = await compiler.compile([file]);
+    return errors.map((error) => error.replace(`${work}/`, ''));
+  };
 
-  it('chooses the overload by its arguments: startForeground with a type is API 29', () => {
-    const service = (call: string): string =>
-      file(
-        ['android.app.Notification', 'android.app.Service'],
-        `class S : Service() {\n  fun go(n: Notification) {\n    ${call}\n  }\n}`,
-      );
-    expect(problems(service('startForeground(1, n)'))).toEqual([]);
-    expect(problems(service('startForeground(1, n, 0)'))).toEqual([
-      expect.stringMatching(/^8: android.app.Service.startForeground needs API 29/),
-    ]);
-  });
-
-  it('takes an inlined constant of a newer level as it is', () => {
-    const body = `fun f() = Manifest.permission.POST_NOTIFICATIONS`;
-    expect(problems(file(['android.Manifest'], body))).toEqual([]);
-  });
-
-  it.each([
-    [
-      'a missing class',
-      ['android.webkit.WebMessageListener'],
-      '',
-      /android.webkit.WebMessageListener does not exist/,
-    ],
-    [
-      'a misspelt method',
-      ['android.webkit.WebView'],
-      'fun f(view: WebView) {\n  view.evaluateJavaScript("1", null)\n}',
-      /android.webkit.WebView has no member evaluateJavaScript\(2 arguments\)/,
-    ],
-    [
-      'a property with no getter',
-      ['android.webkit.WebView'],
-      'fun f(view: WebView) = view.settings.javaScriptEnable',
-      /android.webkit.WebSettings has no member javaScriptEnable/,
-    ],
-    [
-      'an override of nothing',
-      ['android.webkit.WebView', 'android.webkit.WebViewClient'],
-      'class C : WebViewClient() {\n  override fun onRenderProcessCrashed(view: WebView): Boolean = true\n}',
-      /override fun onRenderProcessCrashed overrides nothing in android.webkit.WebViewClient/,
-    ],
-  ])('fails %s', (_, imports, body, message) => {
-    const found = problems(file(imports, body));
-    expect(found).toEqual([expect.stringMatching(message)]);
-  });
-
-  it('reads property syntax, smart casts and setters as the Java members they are', () => {
+  // What the generated stubs must allow: numbers typed by name, a `value` of each number
+  // type, generic parameters an override matches, nullable results, builders, SAM lambdas.
+  it('passes code that uses the stand-ins as the libraries allow', async () => {
+    const imports = [
+      'android.content.Context',
+      'android.content.Intent',
+      'android.media.AudioAttributes',
+      'android.media.AudioManager',
+      'android.media.AudioRecordingConfiguration',
+      'android.os.Bundle',
+      'android.os.Handler',
+      'android.os.Looper',
+      'android.os.SystemClock',
+      'android.util.TypedValue',
+    ];
     const body = [
-      'fun f(view: View, web: WebView) {',
-      '  web.isScrollbarFadingEnabled = false',
-      '  web.settings.javaScriptEnabled = true',
-      '  if (view is ViewGroup) view.getChildAt(view.childCount - 1)',
+      'fun f(context: Context, intent: Intent, delay: Long): Float {',
+      '  Handler(Looper.getMainLooper()).postDelayed({ intent.getStringExtra("x")?.length }, delay)',
+      '  intent.putExtra("n", 1).putExtra("l", delay).putExtra("b", true)',
+      '  Bundle().apply { putLong("at", SystemClock.elapsedRealtime()); putInt("n", getInt("m")) }',
+      '  val attributes: AudioAttributes = AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_NOTIFICATION_RINGTONE).build()',
+      '  context.getSystemService(AudioManager::class.java)?.isMicrophoneMute',
+      '  return TypedValue.applyDimension(TypedValue.COMPLEX_UNIT_DIP, 8f, context.resources.displayMetrics)',
+      '}',
+      'val callback = object : AudioManager.AudioRecordingCallback() {',
+      '  override fun onRecordingConfigChanged(configs: List<AudioRecordingConfiguration>) = Unit',
       '}',
     ].join('\n');
-    expect(
-      problems(file(['android.view.View', 'android.view.ViewGroup', 'android.webkit.WebView'], body)),
-    ).toEqual([]);
-  });
-});
-
-describe('the Kotlin API check on exact surfaces', () => {
-  // A library's classes as its binary-compatibility dump and its Java sources give them.
-  const dump = [
-    'public abstract class com/facebook/react/Base : android/app/Service {',
-    '\tpublic fun <init> (Ljava/lang/String;)V',
-    '\tpublic abstract fun handle (D[Ljava/lang/String;Lcom/facebook/react/Listener;)V',
-    '\tprotected final fun done ()V',
-    '}',
-    '',
-    'public final class com/facebook/react/Sealed {',
-    '\tpublic fun <init> ()V',
-    '}',
-    '',
-    'public abstract interface class com/facebook/react/Listener {',
-    '\tpublic abstract fun onResult (I[Ljava/lang/String;[I)Z',
-    '\tpublic fun getName ()Ljava/lang/String;',
-    '}',
-    '',
-    'public final class com/facebook/react/Tools {',
-    '\tpublic static final field INSTANCE Lcom/facebook/react/Tools;',
-    '\tpublic static final fun post (Ljava/lang/Runnable;)Z',
-    '\tpublic static final fun host (Landroid/content/Context;Ljava/util/List;Z)Ljava/lang/String;',
-    '\tpublic static synthetic fun host$default (Landroid/content/Context;Ljava/util/List;ZILjava/lang/Object;)Ljava/lang/String;',
-    '}',
-  ].join('\n');
-  const java = `package com.reactnativecommunity.webview;
-    import android.webkit.PermissionRequest;
-    import android.webkit.WebChromeClient;
-    public class Client extends WebChromeClient {
-      protected Object mView = new Object() { public void x() {} };
-      public Client(String name) {}
-      @Override
-      public void onPermissionRequest(final PermissionRequest request) {}
-      public final void onHide() {}
-    }
-    final class Hidden {}`;
-
-  let api: ApiSurface;
-  beforeAll(() => {
-    api = parseJavaSource(java, 'library', parseApiDump(dump, 'React Native', loadApiSurface()));
-  }, 30_000);
-
-  const imports = [
-    'android.webkit.PermissionRequest',
-    'com.facebook.react.Base',
-    'com.facebook.react.Listener',
-    'com.facebook.react.Sealed',
-    'com.facebook.react.Tools',
-    'com.reactnativecommunity.webview.Client',
-  ];
-  const problems = (body: string, extra: string[] = []): string[] =>
-    fileProblems(
-      `package com.example\n\n${[...imports, ...extra].map((n) => `import ${n}\n`).join('')}\n${body}\n`,
-      api,
-      24,
-    ).problems.map(({ message }) => message);
-
-  const module = (members: string): string =>
-    `class M : Base("m"), Listener {\n  override fun handle(id: Double, names: Array<String>, listener: Listener?) = Unit\n  override fun onResult(code: Int, names: Array<String>, results: IntArray): Boolean = true\n${members}\n}`;
-
-  it('passes overrides with matching types, Kotlin defaults, objects, properties and SAM lambdas', () => {
-    const body = [
-      module(
-        '  override val name: String = "m"\n  fun go(c: android.content.Context) { Tools.post { done() } }',
-      ),
-      'fun f(c: Context) = Tools.host(c, listOf())',
-      'class C : Client("c") {\n  override fun onPermissionRequest(request: PermissionRequest) = Unit\n  override fun onPermissionRequestCanceled(request: PermissionRequest) = Unit\n}',
-    ].join('\n');
-    expect(problems(body, ['android.content.Context'])).toEqual([]);
-  });
-
-  it.each([
-    [
-      'a parameter type that differs',
-      'class C : Client("c") {\n  override fun onPermissionRequest(request: String) = Unit\n}',
-      /override fun onPermissionRequest\(String\) matches no onPermissionRequest of com.reactnativecommunity.webview.Client, which takes \(PermissionRequest\)/,
-    ],
-    [
-      'a final member',
-      'class C : Client("c") {\n  override fun onHide() = Unit\n}',
-      /override fun onHide com.reactnativecommunity.webview.Client.onHide\(\) is final/,
-    ],
-    [
-      'an abstract member left out',
-      'class M : Base("m") {\n}',
-      /M does not implement com.facebook.react.Base.handle\(double, String\[\], Listener\)/,
-    ],
-    [
-      'an abstract member implemented with a boxed parameter',
-      module('').replace('id: Double', 'id: Double?'),
-      [
-        /M does not implement com.facebook.react.Base.handle/,
-        /override fun handle\(Double, String\[\], Listener\) matches no handle .* which takes \(double, String\[\], Listener\)/,
-      ],
-    ],
-    [
-      'a final class extended',
-      'class S : Sealed()',
-      /com.facebook.react.Sealed is final and cannot be extended/,
-    ],
-    [
-      "a supertype constructor's arguments",
-      'class C : Client() {}',
-      /com.reactnativecommunity.webview.Client has no constructor of 0 arguments \(it takes \(String\)\)/,
-    ],
-    [
-      'too many arguments',
-      'fun f() = Tools.post({}, 2)',
-      /com.facebook.react.Tools.post takes 1 arguments, not 2/,
-    ],
-    [
-      'a constructor that is not there',
-      'val s = Sealed(1)',
-      /com.facebook.react.Sealed\(\) takes 0 arguments, not 1/,
-    ],
-    [
-      'a class that is not there',
-      'val x = 1',
-      /com.facebook.react.Missing does not exist/,
-      'com.facebook.react.Missing',
-    ],
-    [
-      'a class that is not public',
-      'val x = 1',
-      /com.reactnativecommunity.webview.Hidden is not public/,
-      'com.reactnativecommunity.webview.Hidden',
-    ],
-  ])('fails %s', (_, body, message, extra?: string) => {
-    const expected = (Array.isArray(message) ? message : [message]).map((m) => expect.stringMatching(m));
-    expect(problems(body, extra === undefined ? [] : [extra])).toEqual(expected);
-  });
-
-  it("checks the app's specs, React Native and the web view library as they are installed", () => {
-    const real = addExactSurfaces(loadApiSurface());
-    const source = [
-      'package com.example',
-      'import android.webkit.PermissionRequest',
-      'import com.facebook.react.bridge.ReactApplicationContext',
-      'import com.marbelquist.quillora.specs.NativeQuilloraBuildConfigSpec',
-      'import com.reactnativecommunity.webview.RNCWebChromeClient',
-      'import com.reactnativecommunity.webview.RNCWebView',
-      'class B(c: ReactApplicationContext) : NativeQuilloraBuildConfigSpec(c) {}',
-      'class R(w: RNCWebView) : RNCWebChromeClient(w) {',
-      '  override fun onPermissionRequest(request: PermissionRequest?) = Unit',
-      '  override fun onHostPause(paused: Boolean) = Unit',
-      '}',
-    ].join('\n');
-    expect(fileProblems(source, real, 24).problems.map(({ message }) => message)).toEqual([
-      'B does not implement com.marbelquist.quillora.specs.NativeQuilloraBuildConfigSpec.getTypedExportedConstants()',
-      expect.stringMatching(
-        /^override fun onHostPause\(boolean\) matches no onHostPause of com.reactnativecommunity.webview.RNCWebChromeClient/,
-      ),
-    ]);
+    expect(await compile('clean', imports, body)).toEqual([]);
   }, 60_000);
+
+  it.each([
+    [
+      'a missing import',
+      [],
+      'fun f(context: android.content.Context) = NotificationCompat.Builder(context, "c")',
+      /:4:\d+: error: unresolved reference 'NotificationCompat'/,
+    ],
+    [
+      'a nullable platform value used as non-null',
+      ['android.content.Intent'],
+      'fun f(intent: Intent): Int = intent.getStringExtra("x").length',
+      /:\d+:\d+: error: only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed/,
+    ],
+    [
+      'an Int where the Android API takes a long',
+      ['android.os.Handler', 'android.os.Looper'],
+      'fun f(delay: Int) = Handler(Looper.getMainLooper()).postDelayed({}, delay)',
+      /error: argument type mismatch: actual type is 'Int', but 'Long' was expected/,
+    ],
+    ['a syntax error', [], 'fun f( {\n}', /error: /],
+    [
+      'a misspelt member inside a lambda and an apply block',
+      ['android.content.Context', 'android.widget.TextView'],
+      'fun f(context: Context, names: List<String>) = names.map { TextView(context).apply { setTextSizee(12f) } }',
+      /error: unresolved reference 'setTextSizee'/,
+    ],
+    [
+      'a misspelt androidx member',
+      ['android.content.Context', 'androidx.core.app.NotificationCompat'],
+      'fun f(context: Context) = NotificationCompat.Builder(context, "c").setContentTitel("x")',
+      /error: unresolved reference 'setContentTitel'/,
+    ],
+    [
+      'a misspelt OkHttp member',
+      ['okhttp3.Response'],
+      'fun f(response: Response) = response.body?.string() to response.codee',
+      /error: unresolved reference 'codee'/,
+    ],
+    [
+      'an override of a React Native member that does not exist',
+      ['com.facebook.react.bridge.LifecycleEventListener'],
+      'class L : LifecycleEventListener {\n  override fun onHostResume() {}\n  override fun onHostPause() {}\n  override fun onHostDestroy() {}\n  override fun onHostStop() {}\n}',
+      /error: 'onHostStop' overrides nothing/,
+    ],
+    [
+      "a codegen spec's method left unimplemented",
+      [
+        'com.facebook.react.bridge.ReactApplicationContext',
+        'com.marbelquist.quillora.specs.NativeQuilloraBuildConfigSpec',
+      ],
+      'class B(c: ReactApplicationContext) : NativeQuilloraBuildConfigSpec(c)',
+      /error: class 'B' is not abstract and does not implement abstract base class member/,
+    ],
+    [
+      "an override that does not match the web view library's parameter types",
+      [
+        'android.webkit.PermissionRequest',
+        'com.reactnativecommunity.webview.RNCWebChromeClient',
+        'com.reactnativecommunity.webview.RNCWebView',
+      ],
+      'class R(w: RNCWebView) : RNCWebChromeClient(w) {\n  override fun onHostPause(paused: Boolean) = Unit\n}',
+      /error: 'onHostPause' overrides nothing/,
+    ],
+  ])(
+    'fails %s',
+    async (name, imports, body, message) => {
+      const errors = await compile(name, imports, body);
+      expect(errors.length).toBeGreaterThan(0);
+      expect(errors.join('\n')).toMatch(message);
+      expect(errors[0]).toMatch(/^.*\.kt:\d+:\d+: error: /);
+    },
+    60_000,
+  );
+
+  describe('the API-level rule', () => {
+    const fullScreen = 'manager.canUseFullScreenIntent()';
+    // Each case is one function; a finding belongs to the case whose lines hold it.
+    const cases: [string, string, boolean][] = [
+      ['an unguarded call', `fun a(manager: NotificationManager) {\n  ${fullScreen}\n}`, true],
+      [
+        'a guard for an older level',
+        `fun b(manager: NotificationManager) {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {\n    ${fullScreen}\n  }\n}`,
+        true,
+      ],
+      [
+        'a call after the guarded block',
+        `fun c(manager: NotificationManager) {\n  if (Build.VERSION.SDK_INT >= 34) {\n  }\n  ${fullScreen}\n}`,
+        true,
+      ],
+      [
+        'a call inside a lambda',
+        `fun d(manager: NotificationManager, ids: List<Int>) = ids.map { ${fullScreen} }`,
+        true,
+      ],
+      [
+        'a call inside an apply block',
+        'fun e(context: Context) = TextView(context).apply { setAutoSizeTextTypeWithDefaults(1) }',
+        true,
+      ],
+      [
+        'the newer overload, told by its arguments',
+        'class S1 : Service() {\n  override fun onBind(intent: Intent?): IBinder? = null\n  fun go(n: Notification) = startForeground(1, n, 0)\n}',
+        true,
+      ],
+      [
+        'the older overload',
+        'class S2 : Service() {\n  override fun onBind(intent: Intent?): IBinder? = null\n  fun go(n: Notification) = startForeground(1, n)\n}',
+        false,
+      ],
+      [
+        'an if block',
+        `fun f(manager: NotificationManager) {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {\n    ${fullScreen}\n  }\n}`,
+        false,
+      ],
+      [
+        'an early return',
+        `fun g(manager: NotificationManager) {\n  if (Build.VERSION.SDK_INT < 34) return\n  ${fullScreen}\n}`,
+        false,
+      ],
+      [
+        'the else of a lower check',
+        `fun h(manager: NotificationManager) {\n  if (Build.VERSION.SDK_INT < 34) {\n  } else {\n    ${fullScreen}\n  }\n}`,
+        false,
+      ],
+      [
+        'a short circuit',
+        `fun i(manager: NotificationManager) =\n  Build.VERSION.SDK_INT < 34 ||\n    ${fullScreen}`,
+        false,
+      ],
+      [
+        'the condition itself',
+        `fun j(manager: NotificationManager) = Build.VERSION.SDK_INT >= 34 && ${fullScreen}`,
+        false,
+      ],
+      [
+        '@RequiresApi',
+        `@RequiresApi(Build.VERSION_CODES.UPSIDE_DOWN_CAKE)\nfun k(manager: NotificationManager) {\n  ids(1).forEach { ${fullScreen} }\n}`,
+        false,
+      ],
+      [
+        'a suppression comment',
+        `fun l(manager: NotificationManager) {\n  // build-check: allow api-level\n  ${fullScreen}\n}`,
+        false,
+      ],
+      ['an inlined constant of a newer level', 'fun m() = Manifest.permission.POST_NOTIFICATIONS', false],
+    ];
+    const imports = [
+      'android.Manifest',
+      'android.app.Notification',
+      'android.app.NotificationManager',
+      'android.app.Service',
+      'android.content.Context',
+      'android.content.Intent',
+      'android.os.Build',
+      'android.os.IBinder',
+      'android.widget.TextView',
+      'androidx.annotation.RequiresApi',
+    ];
+
+    it('fails each use above minSdk that no guard covers, inside lambdas and apply blocks too', async () => {
+      const head = `package com.example\n\n${imports.map((n) => `import ${n}\n`).join('')}\nfun ids(n: Int) = listOf(n)\n`;
+      let line = head.split('\n').length;
+      const ranges = cases.map(([name, body]) => {
+        const range = { name, from: line, to: line + body.split('\n').length - 1 };
+        line = range.to + 2;
+        return range;
+      });
+      const file = join(work, 'Levels.kt');
+      writeFileSync(file, `${head}${cases.map(([, body]) => body).join('\n\n')}\n`);
+      const { errors, findings } = await compiler.compile([file]);
+      expect(errors).toEqual([]);
+      const caseOf = (at: number): string =>
+        ranges.find((r) => r.from <= at && at <= r.to)?.name ?? `line ${at}`;
+      expect(findings.map((f) => caseOf(f.line))).toEqual(
+        cases.filter(([, , fails]) => fails).map(([name]) => name),
+      );
+      expect(findings.map((f) => `${f.rule}: ${f.message}`)).toEqual([
+        'api-level: canUseFullScreenIntent needs API 34 (minSdk 24); no SDK_INT guard',
+        'api-level: canUseFullScreenIntent needs API 34 (minSdk 24); guarded only for 26',
+        'api-level: canUseFullScreenIntent needs API 34 (minSdk 24); no SDK_INT guard',
+        'api-level: canUseFullScreenIntent needs API 34 (minSdk 24); no SDK_INT guard',
+        'api-level: setAutoSizeTextTypeWithDefaults needs API 26 (minSdk 24); no SDK_INT guard',
+        'api-level: startForeground needs API 29 (minSdk 24); no SDK_INT guard',
+      ]);
+    }, 60_000);
+  });
+
+  // What API 29 does not know (data extraction rules, the microphone and camera service
+  // types) is left out of the linked copy; everything else is linked as it stands.
+  const manifest = (application: string): string =>
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n  <application android:allowBackup="false" android:dataExtractionRules="@xml/none">\n    <service android:name=".S" android:exported="false" android:foregroundServiceType="phoneCall|microphone|camera" />\n    ${application}\n  </application>\n</manifest>\n`;
+  const link = (application: string): string[] => {
+    const file = join(work, 'AndroidManifest.xml');
+    writeFileSync(file, manifest(application));
+    return linkResources({ manifest: file, resources: [], out: join(work, 'link') });
+  };
+
+  it('links a manifest with attributes newer than API 29, and fails a misspelt one, naming the line', () => {
+    expect(link('')).toEqual([]);
+    expect(link('<activity android:name=".A" android:exportd="false" />').join('\n')).toMatch(
+      /AndroidManifest\.xml:4: error: No resource identifier found for attribute 'exportd'/,
+    );
+  });
 });
 
 describe('the manifest check', () => {

@@ -20,7 +20,7 @@ import { FirebasePushClient } from '../src/adapters/push';
 import { AndroidIncomingCallScreen } from '../src/adapters/incoming-call';
 import { KeychainSecureStore } from '../src/adapters/secure-store';
 import { AndroidWebViewSession } from '../src/adapters/webview';
-import { FakeCallsModule, ManualTimers } from './fake-calls';
+import { FakeCallsModule } from './fake-calls';
 import { FakeFirebase, FakeKeychain } from './fake-libraries';
 import { Emitter, FakeWebViewModule, settle } from './fake-modules';
 
@@ -32,14 +32,8 @@ const runner = { it, expect };
 describe('the Android call screen', () => {
   runContract(runner, INCOMING_CALL_CONTRACT, (): CallScreenSubject => {
     const module = new FakeCallsModule();
-    const timers = new ManualTimers();
     let clock = Date.now();
-    const screen = new AndroidIncomingCallScreen(
-      module,
-      { show: () => Promise.resolve() },
-      timers,
-      () => clock,
-    );
+    const screen = new AndroidIncomingCallScreen(module, () => clock);
     // The native side reports only presses on a notification that is up.
     const press = (action: 'accept' | 'decline', id: string): void => {
       if (module.ringing.has(id)) module.press(action, id);
@@ -50,7 +44,7 @@ describe('the Android call screen', () => {
       answer: (id) => press('accept', id),
       decline: (id) => press('decline', id),
       ringOut: async () => {
-        timers.fireAll();
+        for (const id of [...module.ringing]) module.ringOut(id);
         await settle();
       },
       elapse: (ms) => void (clock += ms),

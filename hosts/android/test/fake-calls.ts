@@ -42,6 +42,12 @@ export class FakeCallsModule implements CallsModule {
     return Promise.resolve(action);
   }
 
+  /** The native ringing time of a ringing call runs out. */
+  ringOut(callId: string): void {
+    if (!this.ringing.delete(callId)) return;
+    this.actions.emit({ action: 'timedOut', callId, requestJson: JSON.stringify({ id: callId }) });
+  }
+
   /** The user presses a button on the notification or the full-screen screen. */
   press(action: 'accept' | 'decline', callId: string): void {
     this.ringing.delete(callId);
@@ -50,23 +56,5 @@ export class FakeCallsModule implements CallsModule {
       callId,
       requestJson: JSON.stringify({ id: callId, extra: { via: 'native' } }),
     });
-  }
-}
-
-export class ManualTimers {
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-  #next = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.pending.set(id, { callback, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
   }
 }

@@ -1,6 +1,7 @@
 import type {
   GeolocationPromptEvent,
   HandlerCallEvent,
+  OtherAppAddressEvent,
   PermissionRequestEvent,
 } from '../specs/NativeQuilloraWebView';
 import type { WebViewModule } from '../src/adapters/webview';
@@ -33,6 +34,7 @@ export class FakeWebViewModule implements WebViewModule {
   readonly handlerCalls = new Emitter<HandlerCallEvent>();
   readonly permissionRequests = new Emitter<PermissionRequestEvent>();
   readonly geolocationPrompts = new Emitter<GeolocationPromptEvent>();
+  readonly otherAppAddresses = new Emitter<OtherAppAddressEvent>();
   nextWebViewId = 7;
   attachAnswer: Promise<number> | null = null;
   evaluateAnswer: (script: string) => Promise<string> = () => Promise.resolve('null');
@@ -42,6 +44,7 @@ export class FakeWebViewModule implements WebViewModule {
   readonly onHandlerCall = this.handlerCalls.subscribe;
   readonly onPermissionRequest = this.permissionRequests.subscribe;
   readonly onGeolocationPrompt = this.geolocationPrompts.subscribe;
+  readonly onOtherAppAddress = this.otherAppAddresses.subscribe;
 
   ops(): string[] {
     return this.calls.map(([op]) => op);
@@ -90,6 +93,12 @@ export class FakeWebViewModule implements WebViewModule {
 
   answerGeolocationPrompt(requestId: number, origin: string, allow: boolean, retain: boolean): void {
     this.calls.push(['answerGeolocation', requestId, origin, allow, retain]);
+  }
+
+  providerPackage: Promise<string | null> = Promise.resolve('com.google.android.webview');
+
+  webViewProviderPackage(): Promise<string | null> {
+    return this.providerPackage;
   }
 
   /** A page posts a handler call; gives the reply id that its answer will carry. */

@@ -12,28 +12,22 @@ import {
 } from '../src/adapters/incoming-call';
 import { FirebasePushClient } from '../src/adapters/push';
 import type { CallActionEvent } from '../specs/NativeQuilloraCalls';
-import { FakeCallsModule, ManualTimers } from './fake-calls';
+import { FakeCallsModule } from './fake-calls';
 import { FakeFirebase } from './fake-libraries';
 import { settle } from './fake-modules';
 
 function screen() {
   const module = new FakeCallsModule();
-  const timers = new ManualTimers();
-  const missed: MissedCallNotice[] = [];
-  const calls = new AndroidIncomingCallScreen(
-    module,
-    { show: (n) => Promise.resolve(void missed.push(n)) },
-    timers,
-  );
+  const calls = new AndroidIncomingCallScreen(module);
   const events: (CallEvent | null)[] = [];
   calls.onEvent((event) => events.push(event));
-  return { module, timers, missed, calls, events, kinds: () => events.map((e) => e?.kind) };
+  return { module, calls, events, kinds: () => events.map((e) => e?.kind) };
 }
 
 /** An adapter that nobody listens to yet, as in a runtime the background push task started. */
 function unheard() {
   const module = new FakeCallsModule();
-  const calls = new AndroidIncomingCallScreen(module, { show: () => Promise.resolve() }, new ManualTimers());
+  const calls = new AndroidIncomingCallScreen(module);
   return { module, calls };
 }
 
@@ -77,6 +71,8 @@ describe('the call request on Android', () => {
       textColor: '#FFFFFF',
       incomingChannelName: 'Llamadas entrantes',
       missedChannelName: 'Llamadas perdidas',
+      missedCallTitle: 'Ana',
+      missedCallText: 'Llamada de voz',
     });
     const video = toNativeCallRequest(buildIncomingCallRequest({ kind: 'call' }));
     expect([video.isVideo, video.handle, video.callerName]).toEqual([true, 'Videollamada', 'Familiar']);
@@ -137,40 +133,35 @@ describe('the call request on Android', () => {
 });
 
 describe('the incoming-call screen', () => {
-  it('rings for its ringing time, then times out with a missed-call notice', async () => {
-    const { module, timers, missed, calls, kinds, events } = screen();
+  it('reports the native ring-out of a call once, with its data, and keeps no timer of its own', async () => {
+    const { module, calls, kinds, events } = screen();
     await calls.showIncomingCall(buildIncomingCallRequest(callPush));
-    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([40000]);
-    timers.fireAll();
-    await settle();
-    expect(module.ops).toEqual(['show quillora-dev-7', 'end quillora-dev-7']);
+    module.ringOut('quillora-dev-7');
+    module.actions.emit({ action: 'timedOut', callId: 'quillora-dev-7', requestJson: '{}' });
+    expect(module.ops).toEqual(['show quillora-dev-7']);
     expect(kinds()).toEqual(['incoming', 'timedOut']);
     expect(events[1]?.body).toMatchObject({ id: 'quillora-dev-7', extra: callPush });
-    expect(missed.map((n) => n.title)).toEqual(['Ana']);
   });
 
-  it('does not time out a call that the native side already ended', async () => {
-    const { module, timers, missed, calls, kinds } = screen();
+  it('ignores a ring-out of a call that was ended meanwhile', async () => {
+    const { module, calls, kinds } = screen();
     await calls.showIncomingCall(buildIncomingCallRequest(callPush));
-    module.ringing.clear();
-    timers.fireAll();
-    await settle();
-    expect(kinds()).toEqual(['incoming']);
-    expect(missed).toEqual([]);
+    await calls.endAllCalls();
+    module.actions.emit({ action: 'timedOut', callId: 'quillora-dev-7', requestJson: '{}' });
+    expect(kinds()).toEqual(['incoming', 'ended']);
   });
 
   it.each([
     ['accept', 'accepted'],
     ['decline', 'declined'],
-  ] as const)('reports %s with the call data and stops its timer', async (action, kind) => {
-    const { module, timers, calls, events } = screen();
+  ] as const)('reports %s with the call data', async (action, kind) => {
+    const { module, calls, events } = screen();
     await calls.showIncomingCall(buildIncomingCallRequest(callPush));
     module.press(action, 'quillora-dev-7');
     expect(events.at(-1)).toEqual({
       kind,
       body: expect.objectContaining({ id: 'quillora-dev-7', extra: callPush }),
     });
-    expect(timers.pending.size).toBe(0);
   });
 
   it('reports an answer for a call it did not show with what the native side kept', () => {
@@ -179,31 +170,28 @@ describe('the incoming-call screen', () => {
     expect(events).toEqual([{ kind: 'accepted', body: { id: 'quillora-other', extra: { via: 'native' } } }]);
   });
 
-  it('ends every call, stops every timer and reports each as ended', async () => {
-    const { module, timers, calls, kinds } = screen();
+  it('ends every call and reports each as ended', async () => {
+    const { module, calls, kinds } = screen();
     await calls.showIncomingCall(buildIncomingCallRequest(callPush));
     await calls.showIncomingCall(buildIncomingCallRequest({ kind: 'call', fromDevice: 'b' }));
     await calls.endAllCalls();
     expect(module.ops.at(-1)).toBe('endAll');
-    expect(timers.pending.size).toBe(0);
     expect(kinds()).toEqual(['incoming', 'incoming', 'ended', 'ended']);
   });
 
-  it('rings a second push from the same device on one timer', async () => {
-    const { timers, calls } = screen();
+  it('counts a ring-out of a call that rang out before and rings again', async () => {
+    const { module, calls, kinds } = screen();
     await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    module.ringOut('quillora-dev-7');
     await calls.showIncomingCall(buildIncomingCallRequest(callPush));
-    expect(timers.pending.size).toBe(1);
+    module.ringOut('quillora-dev-7');
+    expect(kinds()).toEqual(['incoming', 'timedOut', 'incoming', 'timedOut']);
   });
 
   it('replays an answer that launched the app to the first listener only', async () => {
     const module = new FakeCallsModule();
     module.launchAction = { action: 'accept', callId: 'quillora-x', requestJson: '{"id":"quillora-x"}' };
-    const calls = new AndroidIncomingCallScreen(
-      module,
-      { show: () => Promise.resolve() },
-      new ManualTimers(),
-    );
+    const calls = new AndroidIncomingCallScreen(module);
     const first: (CallEvent | null)[] = [];
     const later: (CallEvent | null)[] = [];
     const subscription = calls.onEvent((e) => first.push(e));
@@ -217,14 +205,19 @@ describe('the incoming-call screen', () => {
     expect(calls.listenerCount).toBe(1);
   });
 
+  it('hands a ring-out kept while the shell was not running to its first listener', async () => {
+    const module = new FakeCallsModule();
+    module.launchAction = { action: 'timedOut', callId: 'quillora-x', requestJson: '{"id":"quillora-x"}' };
+    const events: (CallEvent | null)[] = [];
+    new AndroidIncomingCallScreen(module).onEvent((e) => events.push(e));
+    await settle();
+    expect(events).toEqual([{ kind: 'timedOut', body: { id: 'quillora-x' } }]);
+  });
+
   it('gives one event for a launch action and a live event of the same answer, however they come', async () => {
     for (const liveFirst of [false, true]) {
       const module = new FakeCallsModule();
-      const calls = new AndroidIncomingCallScreen(
-        module,
-        { show: () => Promise.resolve() },
-        new ManualTimers(),
-      );
+      const calls = new AndroidIncomingCallScreen(module);
       const answer = { action: 'accept', callId: 'quillora-x', requestJson: '{"id":"quillora-x"}' };
       module.launchAction = answer;
       // The answer reaches a runtime that nobody listens to yet (the background push task's).
@@ -287,22 +280,18 @@ describe('the incoming-call screen', () => {
     expect(events.map((e) => e?.kind)).toEqual(['incoming', 'ended', 'incoming', 'declined']);
   });
 
-  it('fails the show when the module fails, with no timer left behind', async () => {
-    const { module, timers, calls } = screen();
+  it('fails the show when the module fails, and reports no call', async () => {
+    const { module, calls, kinds } = screen();
     module.show = () => Promise.reject(new Error('notifications are blocked'));
     await expect(calls.showIncomingCall(buildIncomingCallRequest(callPush))).rejects.toThrow('blocked');
-    expect(timers.pending.size).toBe(0);
+    expect(kinds()).toEqual([]);
   });
 });
 
 describe('a call push in the background context', () => {
   it('reaches the native call notification through the registered background handler', async () => {
     const module = new FakeCallsModule();
-    const calls = new AndroidIncomingCallScreen(
-      module,
-      { show: () => Promise.resolve() },
-      new ManualTimers(),
-    );
+    const calls = new AndroidIncomingCallScreen(module);
     const firebase = new FakeFirebase();
     const push = new FirebasePushClient(firebase, {
       apiLevel: 34,

@@ -118,6 +118,7 @@ describe('the JSON texts', () => {
     for (const key of [
       'listenerName',
       'listenerOriginRules',
+      'loadedSchemes',
       'documentStartScripts',
       'source',
       'allowedOriginRules',
@@ -132,5 +133,23 @@ describe('the JSON texts', () => {
     // extra travels inside the whole request's text, which the module keeps as it is.
     expect(sent.filter((key) => key !== 'extra').filter((key) => !keys.has(key))).toEqual([]);
     expect([...keys].filter((key) => !sent.includes(key))).toEqual([]);
+  });
+});
+
+describe('the main activity', () => {
+  it('takes every configuration change itself, so a change never makes the web view again', () => {
+    const manifest = readFileSync(join(app, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const main = /<activity\s[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    const listed = /android:configChanges="([^"]*)"/.exec(main)?.[1]?.split('|') ?? [];
+    const changes = [
+      'fontScale',
+      'density',
+      'locale',
+      'layoutDirection',
+      'uiMode',
+      'orientation',
+      'screenSize',
+    ];
+    expect(changes.filter((change) => !listed.includes(change))).toEqual([]);
   });
 });

@@ -124,9 +124,27 @@ describe('handing links to other apps', () => {
   ])('opens the system web view update in %s', async (_what, installed, tried, told) => {
     const linking = new FakeLinking(installed);
     const messages: string[] = [];
-    openWebViewUpdate(linking, (text) => messages.push(text));
+    openWebViewUpdate(linking, (text) => messages.push(text), {
+      webViewProviderPackage: () => Promise.resolve('com.google.android.webview'),
+    });
     await settle();
     expect(linking.tried).toEqual(tried);
     expect(messages).toEqual(told);
+  });
+
+  it.each([
+    ['Chrome, the provider on Android 7 to 9', async () => 'com.android.chrome', 'com.android.chrome'],
+    ['the system web view when the provider is unknown', async () => null, 'com.google.android.webview'],
+    [
+      'the system web view when asking fails',
+      () => Promise.reject(new Error('gone')),
+      'com.google.android.webview',
+    ],
+    ['the system web view for a name that is no package', async () => 'x&y=1', 'com.google.android.webview'],
+  ])('opens the store page of %s', async (_what, provider: () => Promise<string | null>, pkg) => {
+    const linking = new FakeLinking(['market']);
+    openWebViewUpdate(linking, () => undefined, { webViewProviderPackage: provider });
+    await settle();
+    expect(linking.tried).toEqual([`market://details?id=${pkg}`]);
   });
 });

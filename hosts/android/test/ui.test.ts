@@ -243,22 +243,62 @@ describe('a web view made again after its render process died, with the core', (
 });
 
 describe('the full-screen intent permission', () => {
-  it('is asked for once per run however often the screen comes up, and a failure is reported', async () => {
-    let asked = 0;
-    const reported: unknown[] = [];
-    const prompt = new FullScreenIntentPrompt(
+  function prompt(needed: boolean, wantsIt: boolean) {
+    const ops: string[] = [];
+    const subject = new FullScreenIntentPrompt(
       {
-        askFullScreenIntentPermissionOnce: () => {
-          asked++;
-          return Promise.reject(new Error('no activity'));
+        fullScreenIntentPermissionNeeded: () => {
+          ops.push('needed?');
+          return Promise.resolve(needed);
+        },
+        answerFullScreenIntentRationale: (open) => {
+          ops.push(`answer ${open}`);
+          return Promise.resolve(open);
         },
       },
+      () => {
+        ops.push('explain');
+        return Promise.resolve(wantsIt);
+      },
+      () => undefined,
+    );
+    return { subject, ops };
+  }
+
+  it.each([
+    [
+      'explains first, then opens the system screen when the user wants it',
+      true,
+      true,
+      ['needed?', 'explain', 'answer true'],
+    ],
+    [
+      'explains first, and remembers a no without opening anything',
+      true,
+      false,
+      ['needed?', 'explain', 'answer false'],
+    ],
+    ['asks nothing when the permission is there or was asked before', false, true, ['needed?']],
+  ])('%s', async (_what, needed, wantsIt, expected) => {
+    const { subject, ops } = prompt(needed, wantsIt);
+    subject.screenUp();
+    subject.screenUp();
+    await settle();
+    expect(ops).toEqual(expected);
+  });
+
+  it('reports a failure of the module', async () => {
+    const reported: unknown[] = [];
+    const failing = new FullScreenIntentPrompt(
+      {
+        fullScreenIntentPermissionNeeded: () => Promise.reject(new Error('no activity')),
+        answerFullScreenIntentRationale: () => Promise.resolve(false),
+      },
+      () => Promise.resolve(true),
       (error) => reported.push(error),
     );
-    prompt.screenUp();
-    prompt.screenUp();
+    failing.screenUp();
     await settle();
-    expect(asked).toBe(1);
     expect(reported).toEqual([new Error('no activity')]);
   });
 });

@@ -79,6 +79,8 @@ describe('creating the web view', () => {
     expect(tag).toBe(41);
     expect(attach.listenerName).toBe(LISTENER_NAME);
     expect(attach.listenerOriginRules).toEqual(['https://app.example.com']);
+    // Everything else is decided natively as another app's, with no wait for JavaScript.
+    expect(attach.loadedSchemes).toEqual(['https', 'about', 'blob', 'data']);
     // The page layer first, then the bridge script, kept to the main frame.
     expect(attach.documentStartScripts.map((s) => s.allowedOriginRules)).toEqual([
       ['https://app.example.com'],
@@ -88,6 +90,18 @@ describe('creating the web view', () => {
     expect(attach.documentStartScripts[1]?.source).toMatch(
       /^if \(window === window\.top\) \{\nwindow\.QuilloraNative = /,
     );
+  });
+
+  it('hands the addresses of other apps that the native side did not load to the opener, for its own view only', async () => {
+    const module = new FakeWebViewModule();
+    const opened: string[] = [];
+    const session = new AndroidWebViewSession(module, description(), undefined, (url) => opened.push(url));
+    await session.create(41);
+    module.otherAppAddresses.emit({ webViewId: 7, url: 'tel:+34600000000' });
+    module.otherAppAddresses.emit({ webViewId: 8, url: 'mailto:someone@example.com' });
+    session.dispose();
+    module.otherAppAddresses.emit({ webViewId: 7, url: 'market://details?id=x.y' });
+    expect(opened).toEqual(['tel:+34600000000']);
   });
 
   it('refuses a script it cannot inject at document start', () => {

@@ -20,7 +20,7 @@ export type CallsModule = Pick<
   readonly onCallAction: NativeEvent<CallActionEvent>;
 };
 
-/** The missed-call notification, shown through notifee when a call rings out. */
+/** The missed-call notification, which the native side posts when a call rings out. */
 export interface MissedCallNotice {
   readonly id: string;
   readonly title: string;
@@ -28,15 +28,6 @@ export interface MissedCallNotice {
   readonly channelId: string;
   readonly channelName: string;
   readonly color: string;
-}
-
-export interface MissedCallNotifier {
-  show(notice: MissedCallNotice): Promise<void>;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export class CallScreenError extends Error {
@@ -54,7 +45,8 @@ export const MISSED_CALLS_CHANNEL_ID = 'quillora_missed_calls';
  * - avatar → the caller's picture (content: and android.resource: addresses);
  * - handle → the notification's text and the screen's second line;
  * - type → CallStyle's video flag (1) or voice call (0);
- * - ringingTimeMs → the notification's timeout, and this adapter's timer for the timed-out event;
+ * - ringingTimeMs → the notification's timeout and the native ring-out timer, which posts the
+ *   missed-call notice (missedCallTitle, missedCallText; no title: none) and reports timedOut;
  * - acceptText, declineText → the answer and decline labels (unset: the system's own on
  *   Android 12+, the app's localised defaults elsewhere);
  * - extra → carried with the call and handed back in every event's body;
@@ -81,6 +73,8 @@ export interface NativeCallRequest {
   readonly textColor: string;
   readonly incomingChannelName: string;
   readonly missedChannelName: string;
+  readonly missedCallTitle: string | null;
+  readonly missedCallText: string | null;
 }
 
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
@@ -105,6 +99,7 @@ export function toNativeCallRequest(request: IncomingCallRequest): NativeCallReq
     throw new CallScreenError('the caller picture must be a content: or android.resource: address');
   }
   const android = request.android;
+  const missed = missedCallNotice(request);
   return {
     id: request.id,
     callerName: request.callerName,
@@ -125,6 +120,8 @@ export function toNativeCallRequest(request: IncomingCallRequest): NativeCallReq
     textColor: color('textColor', android.textColor),
     incomingChannelName: android.incomingCallChannelName,
     missedChannelName: android.missedCallChannelName,
+    missedCallTitle: missed?.title ?? null,
+    missedCallText: missed?.body ?? null,
   };
 }
 
@@ -143,9 +140,15 @@ export function missedCallNotice(request: IncomingCallRequest): MissedCallNotice
   };
 }
 
+/** The native side's actions and the events they are. */
+const ACTION_KINDS: ReadonlyMap<string, CallEventKind> = new Map([
+  ['accept', 'accepted'],
+  ['decline', 'declined'],
+  ['timedOut', 'timedOut'],
+]);
+
 interface Ringing {
   readonly request: IncomingCallRequest;
-  readonly timer: unknown;
 }
 
 /** The call's data in every event: what the screen shows of it, and its extra data. */
@@ -181,9 +184,8 @@ function bodyOfAction(event: CallActionEvent): PayloadMap {
 
 /**
  * The incoming-call screen: a full-screen CallStyle notification that the native module
- * posts and takes away, the ringing time kept here, and the screen's events. The shell
- * keeps no calls; this adapter keeps the ringing ones only to time them out and to give
- * each event the call's data, and remembers which calls are over, so that an answer counts
+ * posts, times and takes away, and the screen's events. The shell keeps no calls; this
+ * adapter keeps the ringing ones only to give each event the call's data, and remembers which calls are over, so that an answer counts
  * once and only while its call is shown (the native side hands the answer that launched the
  * app both live and as the launch action). An answer that nobody hears (the runtime was
  * started by the background push task, or the app subscribes late) waits, in order, for
@@ -208,8 +210,6 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
 
   constructor(
     private readonly module: CallsModule,
-    private readonly missedCalls: MissedCallNotifier,
-    private readonly timers: Timers,
     readonly now: () => number = Date.now,
   ) {
     this.#kept = new KeptCallEvents(now);
@@ -220,10 +220,8 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
     this.#listen();
     await this.module.show(JSON.stringify(native));
     this.#overtake();
-    this.#stopTimer(request.id);
     this.#over.delete(request.id);
-    const timer = this.timers.setTimeout(() => start(this.#timeOut(request.id)), native.durationMs);
-    this.#ringing.set(request.id, { request, timer });
+    this.#ringing.set(request.id, { request });
     this.#emit('incoming', bodyOfRequest(request));
   }
 
@@ -280,36 +278,17 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
   }
 
   #onAction(event: CallActionEvent): void {
-    const kind: CallEventKind | null =
-      event.action === 'accept' ? 'accepted' : event.action === 'decline' ? 'declined' : null;
+    const kind = ACTION_KINDS.get(event.action) ?? null;
     if (kind === null || this.#over.has(event.callId)) return;
     this.#over.add(event.callId);
     const ringing = this.#forget(event.callId);
     this.#emit(kind, ringing === undefined ? bodyOfAction(event) : bodyOfRequest(ringing.request));
   }
 
-  async #timeOut(id: string): Promise<void> {
-    const ringing = this.#ringing.get(id);
-    if (ringing === undefined) return;
-    this.#ringing.delete(id);
-    const wasRinging = await this.module.end(id);
-    if (!wasRinging || this.#over.has(id)) return;
-    this.#over.add(id);
-    const notice = missedCallNotice(ringing.request);
-    this.#emit('timedOut', bodyOfRequest(ringing.request));
-    if (notice !== null) await this.missedCalls.show(notice);
-  }
-
   #forget(id: string): Ringing | undefined {
     const ringing = this.#ringing.get(id);
-    this.#stopTimer(id);
     this.#ringing.delete(id);
     return ringing;
-  }
-
-  #stopTimer(id: string): void {
-    const ringing = this.#ringing.get(id);
-    if (ringing !== undefined) this.timers.clearTimeout(ringing.timer);
   }
 
   #emit(kind: CallEventKind, body: PayloadMap): void {

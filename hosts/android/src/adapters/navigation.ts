@@ -29,6 +29,11 @@ function forOtherApps(scheme: string): boolean {
 const LOAD: NavigationRoute = { kind: 'load' };
 const REFUSE: NavigationRoute = { kind: 'refuse' };
 
+/** The schemes the web view loads itself; the native side hands every other address straight to the opener. */
+export function loadedSchemes(webAppScheme: string): string[] {
+  return [webAppScheme, ...PAGE_DOCUMENT_SCHEMES];
+}
+
 export function schemeOf(url: string): string | null {
   return parseLink(url)?.scheme ?? null;
 }
@@ -144,15 +149,39 @@ export function navigationHandler(
   };
 }
 
-/** The system web view's package, which the Play Store updates. */
+/** The system web view's own package, for when the provider cannot be told. */
 const WEBVIEW_PACKAGE = 'com.google.android.webview';
 
-const WEBVIEW_UPDATE_URLS: readonly string[] = [
-  `market://details?id=${WEBVIEW_PACKAGE}`,
-  `https://play.google.com/store/apps/details?id=${WEBVIEW_PACKAGE}`,
-];
+const PACKAGE_NAME = /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/;
 
-/** The system web view's store page: the Play Store app, else the Play address in a browser. */
-export function openWebViewUpdate(linking: OpenUrlApi, notify: Notify): void {
-  openOrTell(linking, WEBVIEW_UPDATE_URLS, notify, STORE_NOT_OPENED);
+/** What this module uses of the web view module: which app provides the system web view. */
+export interface WebViewProviderApi {
+  webViewProviderPackage(): Promise<string | null>;
+}
+
+/** The provider's store pages: the Play Store app, else the Play address in a browser. */
+export function webViewUpdateUrls(providerPackage: string | null): readonly string[] {
+  const pkg =
+    providerPackage !== null && PACKAGE_NAME.test(providerPackage) ? providerPackage : WEBVIEW_PACKAGE;
+  return [`market://details?id=${pkg}`, `https://play.google.com/store/apps/details?id=${pkg}`];
+}
+
+async function providerPackage(provider: WebViewProviderApi): Promise<string | null> {
+  try {
+    return await provider.webViewProviderPackage();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The store page of the app that provides the system web view: Android System WebView,
+ * or Chrome on Android 7 to 9, where it usually is.
+ */
+export function openWebViewUpdate(linking: OpenUrlApi, notify: Notify, provider: WebViewProviderApi): void {
+  start(
+    providerPackage(provider).then((pkg) =>
+      openOrTell(linking, webViewUpdateUrls(pkg), notify, STORE_NOT_OPENED),
+    ),
+  );
 }

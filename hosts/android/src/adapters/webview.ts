@@ -14,9 +14,11 @@ import {
 import type {
   GeolocationPromptEvent,
   HandlerCallEvent,
+  OtherAppAddressEvent,
   PermissionRequestEvent,
   Spec as WebViewModuleSpec,
 } from '../../specs/NativeQuilloraWebView';
+import { loadedSchemes, schemeOf } from './navigation';
 import type { NativeEvent } from './native-events';
 import { buildAndroidPageLayer, documentStartSource } from '../page-layer/page-layer';
 import { nativeWebViewSettings, type NativeWebViewSettings } from './webview-settings';
@@ -38,10 +40,12 @@ export type WebViewModule = Pick<
   | 'replyToHandlerCall'
   | 'answerPermissionRequest'
   | 'answerGeolocationPrompt'
+  | 'webViewProviderPackage'
 > & {
   readonly onHandlerCall: NativeEvent<HandlerCallEvent>;
   readonly onPermissionRequest: NativeEvent<PermissionRequestEvent>;
   readonly onGeolocationPrompt: NativeEvent<GeolocationPromptEvent>;
+  readonly onOtherAppAddress: NativeEvent<OtherAppAddressEvent>;
 };
 
 export class WebViewAdapterError extends Error {
@@ -69,6 +73,8 @@ export interface WebViewAttachConfig {
   readonly listenerName: string;
   /** Origins whose main frames reach the handlers (the listener's allowed origin rules). */
   readonly listenerOriginRules: readonly string[];
+  /** Schemes the web view loads; the native side decides at once that any other address is another app's. */
+  readonly loadedSchemes: readonly string[];
   /** Added in this order with addDocumentStartJavaScript, each for its own origins. */
   readonly documentStartScripts: readonly {
     readonly source: string;
@@ -90,6 +96,7 @@ export function buildAttachConfig(description: WebViewDescription): WebViewAttac
   return {
     listenerName: LISTENER_NAME,
     listenerOriginRules: [...description.handlerOrigins],
+    loadedSchemes: loadedSchemes(schemeOf(description.initialUrl) ?? 'https'),
     documentStartScripts: [
       // The layer goes first: the bridge script captures nothing, but pages expect the
       // handler call to exist by the time their own scripts run.
@@ -274,6 +281,8 @@ export class AndroidWebViewSession {
     private readonly module: WebViewModule,
     private readonly description: WebViewDescription,
     private readonly firstUrl: string = description.initialUrl,
+    /** Opens an address of another app that a page of this web view navigated to. */
+    private readonly openOtherApp: (url: string) => void = () => undefined,
   ) {
     this.#webAppAddress = firstUrl;
     this.#router = new PageHandlerRouter(
@@ -303,6 +312,9 @@ export class AndroidWebViewSession {
       }),
       this.module.onGeolocationPrompt((event) => {
         if (this.#mine(event)) start(this.#answerGeolocation(event));
+      }),
+      this.module.onOtherAppAddress((event) => {
+        if (this.#mine(event)) this.openOtherApp(event.url);
       }),
     );
     const webViewId = await this.module.attach(containerTag, JSON.stringify(config));

@@ -73,7 +73,7 @@ function WebPage({ view, deps }: { readonly view: WebPageView; readonly deps: Sc
       ]}
     >
       {outdated ? (
-        <WebViewOutdated linking={deps.linking} notify={deps.notify} />
+        <WebViewOutdated linking={deps.linking} notify={deps.notify} provider={deps.webViewModule} />
       ) : (
         <View style={styles.fill}>
           <ShellWebView description={view.webView} deps={deps} onOutdated={showOutdated} />

@@ -108,7 +108,9 @@ function WebViewInstance({
   onGone,
 }: WebViewInstanceProps) {
   const { webViewModule, reportError } = deps;
-  const [session] = useState(() => new AndroidWebViewSession(webViewModule, description, firstUrl));
+  const [session] = useState(
+    () => new AndroidWebViewSession(webViewModule, description, firstUrl, (url) => void onRequest({ url })),
+  );
   const container = useRef<View>(null);
 
   useEffect(() => {

@@ -1,6 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BACKGROUND_COLOR, INDICATOR_COLOR } from '../../../../src/shell/view';
-import { openWebViewUpdate, type Notify, type OpenUrlApi } from '../adapters/navigation';
+import {
+  openWebViewUpdate,
+  type Notify,
+  type OpenUrlApi,
+  type WebViewProviderApi,
+} from '../adapters/navigation';
 import { WEBVIEW_OUTDATED_BODY, WEBVIEW_OUTDATED_TITLE, WEBVIEW_UPDATE_BUTTON } from '../texts';
 
 /**
@@ -11,9 +16,11 @@ import { WEBVIEW_OUTDATED_BODY, WEBVIEW_OUTDATED_TITLE, WEBVIEW_UPDATE_BUTTON } 
 export function WebViewOutdated({
   linking,
   notify,
+  provider,
 }: {
   readonly linking: OpenUrlApi;
   readonly notify: Notify;
+  readonly provider: WebViewProviderApi;
 }) {
   return (
     <View style={styles.screen}>
@@ -23,7 +30,7 @@ export function WebViewOutdated({
       <Text style={styles.body}>{WEBVIEW_OUTDATED_BODY}</Text>
       <Pressable
         accessibilityRole="button"
-        onPress={() => openWebViewUpdate(linking, notify)}
+        onPress={() => openWebViewUpdate(linking, notify, provider)}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <Text style={styles.buttonText}>{WEBVIEW_UPDATE_BUTTON}</Text>

@@ -55,6 +55,9 @@ class MainActivity : ReactActivity() {
   override fun onResume() {
     super.onResume()
     PermissionRequests.resumed(this, asker)
+    // Each time in front: a permission granted since the last start (the page's first
+    // microphone or camera request) becomes one of the call service's types.
+    OngoingCall.startServiceQuietly(this)
   }
 
   override fun onPause() {
@@ -75,18 +78,22 @@ class MainActivity : ReactActivity() {
   }
 
   override fun onDestroy() {
-    // Finished for good (not a configuration change): a call still going on ends with it.
-    if (isFinishing) OngoingCall.end(this)
+    // The web view, and with it the page's call, goes with the activity, whether it
+    // finishes or is made again for a change the manifest does not list.
+    if (OngoingCall.isActive) OngoingCall.end(this)
     super.onDestroy()
   }
 
   /**
-   * Leaving the app (back at the first page, or the shell's own leave) ends a call that is
-   * still going on. Since Android 12 this back only moves the task behind, so the activity
-   * is not finished and onDestroy would not see it.
+   * Back at the first page, or the shell's own leave. During a call the app only moves
+   * behind and the call goes on (finishing, or a swipe from the recent apps, ends it);
+   * otherwise it leaves as React Native does.
    */
   override fun invokeDefaultOnBackPressed() {
-    OngoingCall.end(this)
+    if (OngoingCall.isActive) {
+      moveTaskToBack(true)
+      return
+    }
     super.invokeDefaultOnBackPressed()
   }
 
@@ -116,7 +123,11 @@ class MainActivity : ReactActivity() {
       keyguard.requestDismissKeyguard(
           this,
           object : KeyguardManager.KeyguardDismissCallback() {
-            override fun onDismissSucceeded() = showOverKeyguard(false)
+            override fun onDismissSucceeded() {
+              showOverKeyguard(false)
+              // A call answered on the lock screen gets its service now that the phone is unlocked.
+              OngoingCall.startServiceQuietly(this@MainActivity)
+            }
 
             override fun onDismissCancelled() = showOverKeyguard(false)
 

@@ -3,7 +3,7 @@ package com.marbelquist.quillora.calls
 import android.content.Context
 import android.content.Intent
 
-/** An answer or a decline, as the calls module hands it to JavaScript. */
+/** An answer, a decline or a ring-out, as the calls module hands it to JavaScript. */
 class CallAction(val action: String, val callId: String, val requestJson: String)
 
 /**
@@ -17,6 +17,7 @@ class CallAction(val action: String, val callId: String, val requestJson: String
 object CallActions {
   const val ACCEPT = "accept"
   const val DECLINE = "decline"
+  const val TIMED_OUT = "timedOut"
 
   @Volatile internal var listener: ((CallAction) -> Unit)? = null
   private var launchAction: CallAction? = null
@@ -34,6 +35,22 @@ object CallActions {
   fun decline(context: Context, callId: String, requestJson: String) {
     if (!CallNotifications.end(context, callId)) return
     listener?.invoke(CallAction(DECLINE, callId, requestJson))
+  }
+
+  /**
+   * The call rang out (RingOut). Kept like an answer: the shell may not be running, and
+   * presses the page's reject button for it when it starts.
+   */
+  fun timedOut(callId: String, requestJson: String) {
+    val action = CallAction(TIMED_OUT, callId, requestJson)
+    synchronized(this) { launchAction = action }
+    listener?.invoke(action)
+  }
+
+  /** The call rings again: what was kept of its last ringing is over. */
+  @Synchronized
+  fun forget(callId: String) {
+    if (launchAction?.callId == callId) launchAction = null
   }
 
   /**

@@ -71,16 +71,22 @@ object CallNotifications {
           context.getSystemService(NotificationManager::class.java)?.canUseFullScreenIntent() == true
 
   /**
-   * Android 14+ denies full-screen intents by default: opens the system screen that allows
-   * them, once per install, when they are not allowed. Gives whether it opened.
+   * Android 14+ denies full-screen intents by default: whether the user should be asked,
+   * once per install, to allow them.
    */
-  fun askFullScreenIntentPermissionOnce(activity: Activity?): Boolean {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE || activity == null) return false
-    if (canUseFullScreenIntent(activity)) return false
-    val preferences = activity.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
-    if (preferences.getBoolean(FULL_SCREEN_INTENT_ASKED, false)) return false
-    // Asked is asked: a phone without the screen would fail the same way every time.
-    preferences.edit().putBoolean(FULL_SCREEN_INTENT_ASKED, true).apply()
+  fun fullScreenIntentPermissionNeeded(context: Context): Boolean =
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
+          !canUseFullScreenIntent(context) &&
+          !context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getBoolean(FULL_SCREEN_INTENT_ASKED, false)
+
+  /**
+   * The user read the app's explanation: asked is asked, whatever they chose (a phone
+   * without the screen would fail the same way every time). With open, opens the system
+   * screen that allows full-screen intents; gives whether it opened.
+   */
+  fun answerFullScreenIntentRationale(context: Context, activity: Activity?, open: Boolean): Boolean {
+    context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit().putBoolean(FULL_SCREEN_INTENT_ASKED, true).apply()
+    if (!open || activity == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return false
     return try {
       activity.startActivity(
           Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:${activity.packageName}")))
@@ -102,7 +108,9 @@ object CallNotifications {
       ringing[request.id] = request
       shownAt[request.id] = SystemClock.elapsedRealtime()
     }
+    CallActions.forget(request.id)
     manager.notify(request.id, NOTIFICATION_ID, notification)
+    RingOut.schedule(context, request)
   }
 
   /** Takes one call away; gives whether it was ringing. */
@@ -113,6 +121,7 @@ object CallNotifications {
           ringing.remove(callId) != null
         }
     val shown = shownCallIds(context)
+    RingOut.cancel(context, callId)
     NotificationManagerCompat.from(context).cancel(callId, NOTIFICATION_ID)
     notifyEnded(callId)
     return wasRinging || callId in shown
@@ -129,6 +138,7 @@ object CallNotifications {
     ids.addAll(shownCallIds(context))
     val manager = NotificationManagerCompat.from(context)
     for (id in ids) {
+      RingOut.cancel(context, id)
       manager.cancel(id, NOTIFICATION_ID)
       notifyEnded(id)
     }

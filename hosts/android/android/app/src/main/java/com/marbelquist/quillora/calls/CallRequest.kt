@@ -22,6 +22,9 @@ class CallRequest(
     val textColor: String,
     val incomingChannelName: String,
     val missedChannelName: String,
+    /** The missed-call notice's title and text; no title: no notice. */
+    val missedCallTitle: String?,
+    val missedCallText: String?,
     /** The request's whole JSON text, handed back with every action on the call. */
     val json: String,
 ) {
@@ -54,6 +57,8 @@ class CallRequest(
           textColor = o.getString("textColor"),
           incomingChannelName = o.getString("incomingChannelName"),
           missedChannelName = o.getString("missedChannelName"),
+          missedCallTitle = optText("missedCallTitle"),
+          missedCallText = optText("missedCallText"),
           json = json,
       )
     }

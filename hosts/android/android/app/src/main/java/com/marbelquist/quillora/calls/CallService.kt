@@ -29,24 +29,22 @@ class CallService : Service() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val video = intent?.getBooleanExtra(EXTRA_VIDEO, false) ?: false
     val notification = notification()
+    // In the foreground first with the one type a calling app always gets: until then,
+    // stopping the service would crash the app. A second call updates the types.
     try {
+      ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, phoneCallType())
       ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, types(video))
     } catch (e: RuntimeException) {
-      // A type the system refuses after all: the call itself still counts as one.
-      try {
-        ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, phoneCallType())
-      } catch (again: RuntimeException) {
-        stopSelf()
-      }
+      // A type the system refuses after all (a permission withdrawn, the app no longer in
+      // front): the service keeps the types it has, and the next resume tries again.
     }
+    if (!OngoingCall.serviceStarted()) stopSelf()
     return START_NOT_STICKY
   }
 
-  // The app was swiped away from the recent apps: the call ends with it.
-  override fun onTaskRemoved(rootIntent: Intent?) {
-    OngoingCall.end(this)
-    stopSelf()
-  }
+  // The app was swiped away from the recent apps: the call ends with it (and the service
+  // with the call, once no start is pending).
+  override fun onTaskRemoved(rootIntent: Intent?) = OngoingCall.end(this)
 
   private fun granted(permission: String) =
       ContextCompat.checkSelfPermission(this, permission) == PackageManager.PERMISSION_GRANTED

@@ -1,7 +1,6 @@
 package com.marbelquist.quillora.calls
 
 import com.facebook.react.bridge.Arguments
-import com.facebook.react.bridge.LifecycleEventListener
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.UiThreadUtil
@@ -9,30 +8,28 @@ import com.facebook.react.common.LifecycleState
 import com.marbelquist.quillora.specs.NativeQuilloraCallsSpec
 
 /**
- * The incoming-call notification for the shell's JavaScript, its answers and declines, and
- * the answered call's foreground service.
+ * The incoming-call notification for the shell's JavaScript, its answers, declines and
+ * ring-outs, and the foreground service of the call, answered or begun by the page.
  */
 class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
-    NativeQuilloraCallsSpec(reactContext), LifecycleEventListener {
+    NativeQuilloraCallsSpec(reactContext) {
 
   private val listener: (CallAction) -> Unit = { action ->
     if (mEventEmitterCallback != null) emitOnCallAction(toMap(action))
   }
 
-  /** The kind of the connected call whose service waits for the app to come to the front. */
-  private var serviceWaiting: Boolean? = null
+  private val recordings = RecordingWatch(reactContext) { reactContext.lifecycleState == LifecycleState.RESUMED }
 
   override fun initialize() {
     super.initialize()
     CallActions.listener = listener
-    reactContext.addLifecycleEventListener(this)
+    UiThreadUtil.runOnUiThread { recordings.start() }
   }
 
   override fun invalidate() {
     if (CallActions.listener === listener) CallActions.listener = null
-    reactContext.removeLifecycleEventListener(this)
     UiThreadUtil.runOnUiThread {
-      serviceWaiting = null
+      recordings.stop()
       if (OngoingCall.isActive) OngoingCall.end(reactContext)
     }
     super.invalidate()
@@ -61,24 +58,18 @@ class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
   }
 
   /**
-   * Android lets a microphone or camera foreground service start only while the app is in
-   * front: a call that becomes active in the background starts its service when the app
-   * next comes to the front (the web view keeps running meanwhile).
+   * A call that becomes active in the background, or on a locked phone, starts its service
+   * when the app is next in front and unlocked (MainActivity; the web view keeps running
+   * meanwhile).
    */
   override fun setCallActive(active: Boolean, video: Boolean, promise: Promise) {
     UiThreadUtil.runOnUiThread {
       try {
         if (!active) {
-          serviceWaiting = null
           OngoingCall.end(reactContext)
         } else {
-          OngoingCall.begin()
-          if (reactContext.lifecycleState == LifecycleState.RESUMED) {
-            serviceWaiting = null
-            OngoingCall.startService(reactContext, video)
-          } else {
-            serviceWaiting = video
-          }
+          OngoingCall.begin(video)
+          if (reactContext.lifecycleState == LifecycleState.RESUMED) OngoingCall.startServiceIfUnlocked(reactContext)
         }
         promise.resolve(null)
       } catch (e: CallServiceException) {
@@ -87,31 +78,19 @@ class QuilloraCallsModule(private val reactContext: ReactApplicationContext) :
     }
   }
 
-  override fun askFullScreenIntentPermissionOnce(promise: Promise) {
+  override fun fullScreenIntentPermissionNeeded(promise: Promise) {
+    promise.resolve(CallNotifications.fullScreenIntentPermissionNeeded(reactContext))
+  }
+
+  override fun answerFullScreenIntentRationale(open: Boolean, promise: Promise) {
     UiThreadUtil.runOnUiThread {
-      promise.resolve(CallNotifications.askFullScreenIntentPermissionOnce(reactContext.currentActivity))
+      promise.resolve(CallNotifications.answerFullScreenIntentRationale(reactContext, reactContext.currentActivity, open))
     }
   }
 
   override fun takeLaunchAction(promise: Promise) {
     promise.resolve(CallActions.takeLaunchAction()?.let(::toMap))
   }
-
-  override fun onHostResume() {
-    val video = serviceWaiting ?: return
-    serviceWaiting = null
-    if (!OngoingCall.isActive) return
-    try {
-      OngoingCall.startService(reactContext, video)
-    } catch (e: CallServiceException) {
-      // Still not allowed; the next time the app comes to the front tries again.
-      serviceWaiting = video
-    }
-  }
-
-  override fun onHostPause() = Unit
-
-  override fun onHostDestroy() = Unit
 
   private fun toMap(action: CallAction) =
       Arguments.createMap().apply {

@@ -46,6 +46,8 @@ class NativeSettings(
 class AttachConfig(
     val listenerName: String,
     val listenerOriginRules: Set<String>,
+    /** Schemes the web view loads itself; every other address is another app's. */
+    val loadedSchemes: Set<String>,
     val documentStartScripts: List<DocumentStartScript>,
     val settings: NativeSettings,
 ) {
@@ -56,6 +58,7 @@ class AttachConfig(
       return AttachConfig(
           listenerName = root.getString("listenerName"),
           listenerOriginRules = strings(root.getJSONArray("listenerOriginRules")),
+          loadedSchemes = strings(root.getJSONArray("loadedSchemes")),
           documentStartScripts =
               (0 until scripts.length()).map { i ->
                 val script = scripts.getJSONObject(i)

@@ -138,6 +138,7 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
           }
       WebViewCompat.addWebMessageListener(webView, config.listenerName, config.listenerOriginRules, listener(webViewId, config))
       webView.setWebChromeClient(RoutingChromeClient(webView, Route(webViewId)))
+      webView.webViewClient = RoutingWebViewClient(config.loadedSchemes, Navigation(webViewId))
       val attached = Attached(webView, config, scripts)
       views[webViewId] = attached
       if (hostPaused && !OngoingCall.isActive) pause(attached)
@@ -267,6 +268,8 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
   /** touchView false: the view is being destroyed with the activity and is not called at all. */
   private fun release(webViewId: Int, touchView: Boolean = true) {
     val attached = views.remove(webViewId) ?: return
+    // The page's call goes with its web view.
+    if (OngoingCall.isActive) OngoingCall.end(reactContext)
     for (promise in attached.evaluations.toList()) promise.reject("no_web_view", "the web view is gone")
     attached.evaluations.clear()
     val gone = permissions.filterValues { it.webViewId == webViewId }
@@ -375,6 +378,28 @@ class QuilloraWebViewModule(private val reactContext: ReactApplicationContext) :
       runtimePermissions.ensure(LOCATION_PERMISSIONS) { held ->
         quietly { pending.callback.invoke(pending.origin, held.isNotEmpty(), held.isNotEmpty() && retain) }
       }
+    }
+  }
+
+  override fun webViewProviderPackage(promise: Promise) {
+    UiThreadUtil.runOnUiThread {
+      promise.resolve(runCatching { WebViewCompat.getCurrentWebViewPackage(reactContext)?.packageName }.getOrNull())
+    }
+  }
+
+  private inner class Navigation(private val webViewId: Int) : NavigationRoute {
+    // A call lives in its page: a navigation away or a reload ends it.
+    override fun onDocumentStarted() {
+      if (webViewId in views && OngoingCall.isActive) OngoingCall.end(reactContext)
+    }
+
+    override fun onOtherAppAddress(url: String) {
+      if (!canEmit(webViewId)) return
+      emitOnOtherAppAddress(
+          Arguments.createMap().apply {
+            putInt("webViewId", webViewId)
+            putString("url", url)
+          })
     }
   }
 

@@ -1,0 +1,6 @@
+package androidx.webkit;
+
+// Signatures of androidx.webkit:webkit 1.14.0, the members this app uses.
+public interface ScriptHandler {
+  void remove();
+}
