@@ -195,18 +195,18 @@ class LaunchedShell implements Shell {
   }
 
   state(): ControlState {
-    return this.host.state();
+    return this.host.controls.state();
   }
 
   push(data: PayloadMap, way: PushWay = 'foreground'): Promise<void> {
-    return this.host.push(data, way);
+    return this.host.controls.push(data, way);
   }
 
   call(caller: string, options: CallOptions = {}): Promise<void> {
     const data: PayloadMap = { kind: 'call', fromLabel: caller };
     if (options.device !== undefined) data['fromDevice'] = options.device;
     if (options.audio === true) data['audioOnly'] = '1';
-    return this.host.push(data, options.way ?? 'foreground');
+    return this.host.controls.push(data, options.way ?? 'foreground');
   }
 
   accept(id?: string): Promise<void> {
@@ -222,35 +222,35 @@ class LaunchedShell implements Shell {
   }
 
   ringing(): readonly RingingCall[] {
-    return this.host.ringingCalls();
+    return this.host.controls.ringingCalls();
   }
 
   link(url: string): Promise<void> {
-    return this.host.link(url);
+    return this.host.controls.link(url);
   }
 
   native(method: string, argument: Json = null): Promise<Json> {
-    return this.host.nativeCall(method, argument);
+    return this.host.controls.nativeCall(method, argument);
   }
 
   pending(items: PendingItems): void {
-    this.host.setPending(items);
+    this.host.controls.setPending(items);
   }
 
   method(name: string, behaviour: MethodBehaviour): void {
-    this.host.setMethods({ [name]: behaviour });
+    this.host.controls.setMethods({ [name]: behaviour });
   }
 
   token(token: string): void {
-    this.host.refreshToken(token);
+    this.host.controls.refreshToken(token);
   }
 
   location(position: GeoPosition | null): Promise<void> {
-    return this.host.setLocation(position);
+    return this.host.controls.setLocation(position);
   }
 
   back(): Promise<void> {
-    return this.host.back();
+    return this.host.controls.back();
   }
 
   restart(options: { readonly link?: string; readonly notification?: PayloadMap } = {}): Promise<void> {
@@ -258,7 +258,7 @@ class LaunchedShell implements Shell {
   }
 
   screenshot(): Promise<Buffer> {
-    return this.host.screenshot();
+    return this.host.controls.screenshot();
   }
 
   events(since = 0): readonly JournalEvent[] {
@@ -287,7 +287,7 @@ class LaunchedShell implements Shell {
   }
 
   eval(expression: string): Promise<Json> {
-    return this.host.evaluate(expression);
+    return this.host.controls.evaluate(expression);
   }
 
   close(): Promise<void> {
@@ -296,7 +296,7 @@ class LaunchedShell implements Shell {
   }
 
   #callAction(action: CallAction, id?: string): Promise<void> {
-    return this.host.callAction(action, id);
+    return this.host.controls.callAction(action, id);
   }
 }
 

@@ -1,29 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { Json, PayloadMap } from '../../src/common/json.js';
+import type { PayloadMap } from '../../src/common/json.js';
 import { originOf } from '../../src/common/url.js';
 import { createShellConfig, type ShellConfig } from '../../src/config.js';
 import { main } from '../../src/main.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { AppProcess } from './app-process.js';
+import { HostControls } from './control/adapter.js';
 import { ControlServer } from './control/server.js';
-import { BadRequest, Conflict, PageError } from './control/validate.js';
-import type {
-  CallAction,
-  ControlState,
-  ControlTarget,
-  LoadResult,
-  MethodBehaviour,
-  PendingItems,
-  PushWay,
-  RingingCall,
-} from './control/target.js';
+import type { LoadResult } from './control/target.js';
 import { startDemoServer, type DemoServer } from './demo/server.js';
 import { SimulatedDevice, type DeviceSettings } from './device/device.js';
-import type { GeoPosition } from './device/native-host.js';
 import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
-import { PageScriptError, type ChromiumWebView } from './webview/chromium-webview.js';
-import { click, PageInputError, scroll, tap, typeText } from './webview/page-input.js';
 import { reportLine } from './webview/page-watch.js';
 import { watchFolder, type FolderWatch } from './watch.js';
 
@@ -62,10 +50,12 @@ interface AppRun {
  * The phone outlives the app: leaving the app closes its window, and a push still rings,
  * while a notification tap or a link starts the app again on the same profile.
  */
-export class DesktopHost implements ControlTarget {
+export class DesktopHost {
   readonly device: SimulatedDevice;
   readonly config: ShellConfig;
   readonly demo: DemoServer | null;
+  /** The control interface's verbs, as its server, the Node API and tests drive them. */
+  readonly controls = new HostControls(this);
   control: ControlServer | null = null;
   #watcher: FolderWatch | null = null;
   #run: AppRun | null = null;
@@ -100,7 +90,7 @@ export class DesktopHost implements ControlTarget {
       host.#watcher = watchFolder(options.watch, (file) => host.#reloadForChange(file));
     }
     if (options.controlPort !== null && options.controlPort !== undefined) {
-      host.control = await new ControlServer(host, {
+      host.control = await new ControlServer(host.controls, {
         port: options.controlPort,
         ...(options.controlToken === undefined ? {} : { token: options.controlToken }),
       }).start();
@@ -195,12 +185,6 @@ export class DesktopHost implements ControlTarget {
     for (const listener of this.#closeListeners) listener(closed);
   }
 
-  #requireUi(): DesktopUi {
-    const ui = this.ui;
-    if (ui === null) throw new Conflict('the app is not running');
-    return ui;
-  }
-
   /** The DevTools endpoint of the running app's browser; null when not asked for or not running. */
   async devtoolsUrl(): Promise<string | null> {
     return (await this.ui?.devtoolsUrl()) ?? null;
@@ -212,12 +196,6 @@ export class DesktopHost implements ControlTarget {
     if (webView === null) return;
     this.options.pageLog?.(`[watch] ${file} changed: reloading the page`);
     webView.reload().catch(() => undefined);
-  }
-
-  #requireWebView(): ChromiumWebView {
-    const webView = this.#requireUi().webView;
-    if (webView === null) throw new Conflict('the web view is not up yet');
-    return webView;
   }
 
   /** The page's reports go to the journal (and the panel, which shows it) and to the page log. */
@@ -250,48 +228,6 @@ export class DesktopHost implements ControlTarget {
     if (line !== null) this.options.pageLog?.(journal.redactText(line));
   }
 
-  // ControlTarget
-
-  state(): ControlState {
-    const ui = this.ui;
-    const view = ui?.view ?? null;
-    // A link's session token rides in the address ("#token=…"): shown masked, as in the journal.
-    const shown = (url: string | null): string | null =>
-      url === null ? null : this.device.journal.redactText(url);
-    return {
-      running: ui !== null,
-      ready: ui?.ready ?? false,
-      pageLoading: ui?.pageLoading ?? false,
-      currentUrl: shown(ui?.url ?? null),
-      initialUrl: shown(view?.kind === 'webPage' ? view.webView.initialUrl : null),
-      webAppBaseUrl: this.config.webAppBaseUrl,
-      load: this.#shownLoad(),
-    };
-  }
-
-  #shownLoad(): LoadResult | null {
-    const load = this.loadResult();
-    return load === null ? null : { ...load, url: this.device.journal.redactText(load.url) };
-  }
-
-  events(since: number): readonly Json[] {
-    return this.device.journal.since(since) as unknown as readonly Json[];
-  }
-
-  async waitEvents(since: number, waitMs: number, signal: AbortSignal): Promise<readonly Json[]> {
-    return (await this.device.journal.waitSince(since, waitMs, signal)) as unknown as readonly Json[];
-  }
-
-  lastEventSeq(): number {
-    return this.device.journal.lastSeq;
-  }
-
-  async setLocation(location: GeoPosition | null): Promise<void> {
-    this.device.setLocation(location);
-    this.device.setGeolocation(location);
-    await this.ui?.setGeolocation(location);
-  }
-
   /** Stops the host once, however often it is asked (a signal, POST /shutdown, close()), then tells onShutDown. */
   shutdown(): Promise<void> {
     this.#shutdown ??= this.stop().finally(() => {
@@ -305,146 +241,6 @@ export class DesktopHost implements ControlTarget {
     return { cancel: () => void this.#shutdownListeners.delete(listener) };
   }
 
-  async push(data: PayloadMap, way: PushWay): Promise<void> {
-    const push = this.device.push;
-    switch (way) {
-      case 'foreground':
-        await push.deliverForeground(data);
-        return;
-      case 'background':
-        await push.deliverBackground(data);
-        return;
-      case 'opened':
-        push.tapNotification(data);
-        if (!this.running) await this.launchApp();
-        return;
-      case 'launch':
-        await this.stopApp();
-        await this.launchApp({ notification: data });
-        return;
-    }
-  }
-
-  refreshToken(token: string): void {
-    this.device.push.refreshToken(token);
-  }
-
-  async link(url: string): Promise<void> {
-    if (this.running) {
-      this.device.appLinks.openLink(url);
-      return;
-    }
-    await this.launchApp({ link: url });
-  }
-
-  nativeCall(method: string, argument: Json): Promise<Json> {
-    return this.device.nativeHost.callShell(method, argument);
-  }
-
-  setPending(items: PendingItems): void {
-    this.device.nativeHost.setPending(items);
-  }
-
-  setMethods(methods: Readonly<Record<string, MethodBehaviour>>): void {
-    for (const [method, behaviour] of Object.entries(methods)) {
-      this.device.nativeHost.setFailure(
-        method,
-        behaviour === 'answer' ? null : { mode: behaviour === 'fail' ? 'error' : 'missing' },
-      );
-    }
-  }
-
-  ringingCalls(): readonly RingingCall[] {
-    return this.device.calls.ringing.map((call) => ({
-      id: call.id,
-      callerName: call.request.callerName,
-      handle: call.request.handle,
-      type: call.request.type,
-    }));
-  }
-
-  async callAction(action: CallAction, id?: string): Promise<void> {
-    const calls = this.device.calls;
-    const ringing = calls.ringing;
-    if (ringing.length === 0) throw new Conflict('no call is ringing');
-    if (id !== undefined && !ringing.some((call) => call.id === id))
-      throw new Conflict(`no call ${id} is ringing`);
-    if (action === 'accept') {
-      calls.accept(id);
-      // Answering opens the app, as a phone's call screen does; the answer waits on the
-      // call screen for the app's first listener. Declining or ringing out opens nothing.
-      if (!this.running) await this.launchApp();
-    } else if (action === 'decline') calls.decline(id);
-    else calls.timeOut(id);
-  }
-
-  back(): Promise<void> {
-    return this.#requireUi().back();
-  }
-
-  async restart(options: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void> {
-    await this.stopApp();
-    await this.launchApp(options);
-  }
-
-  screenshot(): Promise<Buffer> {
-    return this.#requireUi().screenshot();
-  }
-
-  async evaluate(expression: string): Promise<Json> {
-    try {
-      return await this.#requireWebView().evaluateExpression(expression);
-    } catch (error) {
-      if (error instanceof PageScriptError) throw new PageError(error.message);
-      throw error;
-    }
-  }
-
-  tap(x: number, y: number): Promise<void> {
-    return this.#input(() => tap(this.page(), x, y));
-  }
-
-  click(selector: string): Promise<void> {
-    return this.#input(() => click(this.page(), selector));
-  }
-
-  type(text: string): Promise<void> {
-    return this.#input(() => typeText(this.page(), text));
-  }
-
-  scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
-    return this.#input(() => scroll(this.page(), x, y, dx, dy));
-  }
-
-  async #input(act: () => Promise<void>): Promise<void> {
-    try {
-      await act();
-    } catch (error) {
-      if (error instanceof PageInputError) throw new PageError(error.message);
-      throw error;
-    }
-  }
-
-  reload(): Promise<void> {
-    return this.#requireWebView().reload();
-  }
-
-  /** Loads an address of the web app; a relative one is read against the web app's base. */
-  async open(url: string): Promise<void> {
-    let absolute: string;
-    try {
-      absolute = new URL(url, this.config.webAppBaseUrl).href;
-    } catch {
-      throw new BadRequest(`not an address: ${JSON.stringify(url)}`);
-    }
-    if (originOf(absolute) !== this.config.webAppOrigin) {
-      throw new BadRequest(
-        `${absolute} is not of the web app's origin ${this.config.webAppOrigin}: open loads only web app pages`,
-      );
-    }
-    await this.#requireWebView().loadUrl(absolute);
-  }
-
   /** The main frame's last load result; null before the first load or while the app is not running. */
   loadResult(): LoadResult | null {
     return this.ui?.webView?.loadResult ?? null;
@@ -452,6 +248,6 @@ export class DesktopHost implements ControlTarget {
 
   /** The web view's Playwright page (the page as the shell shows it); Conflict when the app is not running. */
   page(): Page {
-    return this.#requireWebView().page;
+    return this.controls.page();
   }
 }

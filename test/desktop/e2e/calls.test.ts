@@ -17,7 +17,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     const pressedBefore = (await t.record()).pressed.length;
     const data = callData();
     const since = t.mark();
-    await t.host.push(data, 'foreground');
+    await t.host.controls.push(data, 'foreground');
 
     const [call] = await eventually(() => ringingNow(t));
     expect(call?.request).toEqual(expectedCallRequest(data));
@@ -25,7 +25,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       { way: 'foreground', data, listeners: 1 },
     ]);
 
-    await t.host.callAction('accept');
+    await t.host.controls.callAction('accept');
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
     );
@@ -61,11 +61,11 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
 
   it('shows an audio-only call with the voice texts', async () => {
     const data = callData({ audioOnly: '1' });
-    await t.host.push(data, 'foreground');
+    await t.host.controls.push(data, 'foreground');
     const [call] = await eventually(() => ringingNow(t));
     expect(call?.request).toEqual(expectedCallRequest(data, true));
     const pressedBefore = (await t.record()).pressed.length;
-    await t.host.callAction('accept');
+    await t.host.controls.callAction('accept');
     // The demo has both answer buttons: the video one is pressed, whatever the call's type.
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
@@ -77,10 +77,10 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     async (action) => {
       const pressedBefore = (await t.record()).pressed.length;
       const since = t.mark();
-      await t.host.push(callData(), 'foreground');
+      await t.host.controls.push(callData(), 'foreground');
       await eventually(() => ringingNow(t));
 
-      await t.host.callAction(action);
+      await t.host.controls.callAction(action);
       await eventually(async () =>
         expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcRejectBtn']),
       );
@@ -91,13 +91,13 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
 
   it('a call_end push ends every ringing call and presses no button', async () => {
     const pressedBefore = (await t.record()).pressed.length;
-    await t.host.push(callData(), 'foreground');
-    await t.host.push(callData({ fromDevice: 'dev-7', fromLabel: 'Tío Paco' }), 'foreground');
+    await t.host.controls.push(callData(), 'foreground');
+    await t.host.controls.push(callData({ fromDevice: 'dev-7', fromLabel: 'Tío Paco' }), 'foreground');
     const ringing = await eventually(() => ringingNow(t, 2));
     expect(ringing.map((c) => c.id)).toEqual(['quillora-dev-42', 'quillora-dev-7']);
 
     const since = t.mark();
-    await t.host.push({ kind: 'call_end' }, 'foreground');
+    await t.host.controls.push({ kind: 'call_end' }, 'foreground');
     await eventually(() => expect(t.host.device.calls.calls).toEqual([]));
     await eventually(() =>
       expect(t.events(since, 'calls', 'event').map((e) => (e.detail as { kind: string }).kind)).toEqual([
@@ -113,10 +113,10 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
 
   it('the same answer delivered twice presses once', async () => {
     const pressedBefore = (await t.record()).pressed.length;
-    await t.host.push(callData({ fromDevice: 'dev-11' }), 'foreground');
+    await t.host.controls.push(callData({ fromDevice: 'dev-11' }), 'foreground');
     const [call] = await eventually(() => ringingNow(t));
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.callAction('accept');
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
     );
@@ -138,7 +138,7 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
     t = await TestHost.create();
     await t.launch();
     // Back on the first page leaves the app; the phone keeps running.
-    await t.host.back();
+    await t.host.controls.back();
     await t.closed();
   }, E2E_TIMEOUT_MS);
 
@@ -156,7 +156,7 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
 
     const data = callData();
     const since = t.mark();
-    await t.host.push(data, 'foreground');
+    await t.host.controls.push(data, 'foreground');
 
     const [call] = ringingNow(t);
     expect(call?.request).toEqual(expectedCallRequest(data));
@@ -167,10 +167,10 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
     expect(t.host.running).toBe(false);
 
     // Declining opens nothing; answering opens the app, as a phone's call screen does.
-    await t.host.callAction('decline');
+    await t.host.controls.callAction('decline');
     expect(t.host.running).toBe(false);
-    await t.host.push(data, 'foreground');
-    await t.host.callAction('accept');
+    await t.host.controls.push(data, 'foreground');
+    await t.host.controls.callAction('accept');
     expect(t.host.running).toBe(true);
   });
 });
@@ -188,7 +188,7 @@ describe('an answer given while no page of the web app is showing', { timeout: E
   beforeEach(async () => {
     t = await TestHost.create();
     await t.launch();
-    await t.host.back();
+    await t.host.controls.back();
     await t.closed();
   }, E2E_TIMEOUT_MS);
 
@@ -198,10 +198,10 @@ describe('an answer given while no page of the web app is showing', { timeout: E
 
   it('opens the app, and its first page gets the push data and the press, once; the call starts', async () => {
     const data = callData();
-    await t.host.push(data, 'background');
+    await t.host.controls.push(data, 'background');
     ringingNow(t);
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.callAction('accept');
     expect(t.host.running).toBe(true);
     await t.settledLoad(since);
     await eventually(async () =>
@@ -219,7 +219,7 @@ describe('an answer given while no page of the web app is showing', { timeout: E
 
   it('reaches the page when the answer comes during a cold start, before the first page has loaded', async () => {
     const data = callData({ audioOnly: '1' });
-    await t.host.push(data, 'background');
+    await t.host.controls.push(data, 'background');
     const since = t.mark();
     await t.host.launchApp();
     t.host.device.calls.accept();
@@ -232,9 +232,9 @@ describe('an answer given while no page of the web app is showing', { timeout: E
 
   it('presses once when the same answer reaches the starting app twice', async () => {
     const data = callData();
-    await t.host.push(data, 'background');
+    await t.host.controls.push(data, 'background');
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.callAction('accept');
     const accepted = t
       .events(since, 'calls', 'event')
       .find((e) => JSON.stringify(e.detail).includes('accepted'));
@@ -246,10 +246,10 @@ describe('an answer given while no page of the web app is showing', { timeout: E
   });
 
   it('a decline or a ring-out opens nothing, and the next start presses nothing', async () => {
-    await t.host.push(callData(), 'background');
-    await t.host.callAction('decline');
-    await t.host.push(callData({ fromDevice: 'dev-7' }), 'background');
-    await t.host.callAction('timeout');
+    await t.host.controls.push(callData(), 'background');
+    await t.host.controls.callAction('decline');
+    await t.host.controls.push(callData({ fromDevice: 'dev-7' }), 'background');
+    await t.host.controls.callAction('timeout');
     expect(t.host.running).toBe(false);
     expect(t.host.device.calls.calls).toEqual([]);
     await t.launch();
