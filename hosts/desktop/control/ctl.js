@@ -374,12 +374,27 @@ export async function runControlClient(argv, env) {
 
 const invokedDirectly =
   process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename);
+/**
+ * Resolves once what was written to the stream has gone out: a pipe takes output
+ * asynchronously, and exiting before then cuts it at the pipe's buffer.
+ * @param {NodeJS.WriteStream} stream
+ */
+function drained(stream) {
+  return new Promise((resolve) => stream.write('', () => resolve(undefined)));
+}
+
+/** @param {number} code */
+async function exitAfterOutput(code) {
+  await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  process.exit(code);
+}
+
 if (invokedDirectly) {
   runControlClient(process.argv.slice(2), process.env).then(
-    (code) => process.exit(code),
+    (code) => exitAfterOutput(code),
     (/** @type {unknown} */ error) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
+      return exitAfterOutput(1);
     },
   );
 }
