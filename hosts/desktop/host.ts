@@ -8,7 +8,7 @@ import type { Platform } from '../../src/platform/platform.js';
 import { AppProcess } from './app-process.js';
 import { HostControls } from './control/adapter.js';
 import { ControlServer } from './control/server.js';
-import type { LoadResult } from './control/target.js';
+import type { LoadResult } from './webview/load-result.js';
 import { startDemoServer, type DemoServer } from './demo/server.js';
 import { SimulatedDevice, type DeviceSettings } from './device/device.js';
 import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
@@ -178,7 +178,7 @@ export class DesktopHost {
     run.process.end();
     this.device.stopApp();
     this.#lastClose = closed;
-    this.device.journal.record('host', 'app-closed', {
+    this.device.journal.record('host app-closed', {
       reason: closed.reason,
       error: closed.error?.message ?? null,
     });
@@ -192,7 +192,7 @@ export class DesktopHost {
 
   #reloadForChange(file: string): void {
     const webView = this.ui?.webView ?? null;
-    this.device.journal.record('host', 'watch-change', { file, reloading: webView !== null });
+    this.device.journal.record('host watch-change', { file, reloading: webView !== null });
     if (webView === null) return;
     this.options.pageLog?.(`[watch] ${file} changed: reloading the page`);
     webView.reload().catch(() => undefined);
@@ -203,22 +203,33 @@ export class DesktopHost {
     const journal = this.device.journal;
     switch (report.kind) {
       case 'console':
-        journal.record('page', 'console', { level: report.level, text: report.text, at: report.location });
+        journal.record('page console', { level: report.level, text: report.text, at: report.location });
         break;
       case 'error':
-        journal.record('page', 'error', { text: report.text, at: report.location });
+        journal.record('page error', { text: report.text, at: report.location });
         break;
       case 'load':
-        if (report.result.outcome !== 'ok') journal.record('page', 'load-failed', report.result);
+        if (report.result.outcome !== 'ok') journal.record('page load-failed', report.result);
         break;
       case 'loadStop':
         // A script waiting for the shell waits for this: a page of the web app has loaded.
         if (originOf(report.url) === this.config.webAppOrigin) {
-          journal.record('host', 'ready', { url: report.url, load: this.loadResult() });
+          journal.record('host ready', { url: report.url, load: this.loadResult() });
+        }
+        break;
+      case 'loadSettled':
+        // What a script waits for: the shell is done with this page. A page asked to
+        // navigate away meanwhile is the one a restored session reloads.
+        if (originOf(report.url) === this.config.webAppOrigin) {
+          journal.record('page settled', {
+            url: report.url,
+            restored: report.navigated,
+            handedOver: !report.navigated && !report.failed,
+          });
         }
         break;
       case 'rendererCrashed':
-        journal.record('host', 'renderer-crashed', { reloading: report.reloading });
+        journal.record('host renderer-crashed', { reloading: report.reloading });
         this.options.pageLog?.(
           journal.redactText(`[page] the renderer crashed; reloading ${report.reloading}`),
         );

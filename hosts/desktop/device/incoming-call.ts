@@ -76,7 +76,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
       const call: Call = { request: copy, state: 'ringing', shownAt: this.#now(), timer: null };
       this.#calls.set(copy.id, call);
       call.timer = setTimeout(() => this.#timeOut(call), copy.ringingTimeMs);
-      this.#journal.record('calls', 'show', { request: copy, replaced: previous !== undefined });
+      this.#journal.record('calls show', { request: copy, replaced: previous !== undefined });
       this.#emit('incoming', call);
     });
   }
@@ -84,7 +84,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   endAllCalls(): Promise<void> {
     return this.#step(() => {
       const calls = [...this.#calls.values()];
-      this.#journal.record('calls', 'end-all', { ids: calls.map((c) => c.request.id) });
+      this.#journal.record('calls end-all', { ids: calls.map((c) => c.request.id) });
       for (const call of calls) {
         this.#remove(call);
         this.#emit('ended', call);
@@ -103,7 +103,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
         throw new CallScreenError('setCallActive takes two booleans');
       }
       this.#activeCall = active ? { video } : null;
-      this.#journal.record('calls', active ? 'call-active' : 'call-inactive', { video });
+      this.#journal.record(active ? 'calls call-active' : 'calls call-inactive', { video });
     });
   }
 
@@ -112,7 +112,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     this.#listeners.add(entry);
     const kept = this.#kept.splice(0);
     if (kept.length > 0) {
-      this.#journal.record('calls', 'kept-answers', { ids: kept.map((event) => event.body['id'] ?? null) });
+      this.#journal.record('calls kept-answers', { ids: kept.map((event) => event.body['id'] ?? null) });
       // Older than anything on its way: they go first.
       this.#outbox.unshift(...kept);
       this.#drainLater();
@@ -130,7 +130,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     const call = this.#ringing(id);
     this.#stopTimer(call);
     call.state = 'accepted';
-    this.#journal.record('calls', 'accept', { id: call.request.id });
+    this.#journal.record('calls accept', { id: call.request.id });
     this.#emit('accepted', call);
     return view(call);
   }
@@ -139,7 +139,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   decline(id?: string): ShownCall {
     const call = this.#ringing(id);
     this.#remove(call);
-    this.#journal.record('calls', 'decline', { id: call.request.id });
+    this.#journal.record('calls decline', { id: call.request.id });
     this.#emit('declined', call);
     return view(call);
   }
@@ -166,7 +166,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
 
   /** An event as the plugin reports it by itself (for instance an empty one). */
   emitRaw(event: CallEvent | null): void {
-    this.#journal.record('calls', 'event', event === null ? null : { ...event });
+    this.#journal.record('calls event', event === null ? null : { ...event });
     this.#deliver(event);
   }
 
@@ -201,7 +201,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     this.#stopTimer(call);
     if (this.#calls.get(call.request.id) !== call || call.state !== 'ringing') return;
     this.#calls.delete(call.request.id);
-    this.#journal.record('calls', 'timeout', { id: call.request.id, durationMs: call.request.ringingTimeMs });
+    this.#journal.record('calls timeout', { id: call.request.id, durationMs: call.request.ringingTimeMs });
     this.#emit('timedOut', call);
   }
 
@@ -218,7 +218,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   #emit(kind: CallEventKind, call: Call): void {
     const { id, callerName, appName, handle, type, ringingTimeMs, extra } = call.request;
     const event: CallEvent = { kind, body: { id, callerName, appName, handle, type, ringingTimeMs, extra } };
-    this.#journal.record('calls', 'event', event);
+    this.#journal.record('calls event', event);
     this.#deliver(event);
   }
 

@@ -22,7 +22,7 @@ import {
 import { locationOf, PageWatch, type PageReportListener } from './page-watch.js';
 import { withConfinedFeatures, type HeaderEntry } from './permissions-policy.js';
 import { fontFamilies } from './settings.js';
-import type { LoadResult } from '../control/target.js';
+import type { LoadResult } from './load-result.js';
 
 export class WebViewError extends Error {
   override name = 'WebViewError';
@@ -162,6 +162,8 @@ export class ChromiumWebView implements WebController {
   /** The shell's script evaluations that have completed so far, however they ended. */
   evaluations = 0;
   #lastAppUrl: string | null = null;
+  /** The latest load stop: whether the main frame was asked to navigate away since. */
+  #loadStop: { navigated: boolean } | null = null;
 
   private constructor(
     page: Page,
@@ -265,6 +267,10 @@ export class ChromiumWebView implements WebController {
         text: exceptionText(details),
         location: locationOf(details.url, details.lineNumber, details.columnNumber),
       });
+    });
+    // Comes before the answer to the script that asked for it, on this same session.
+    session.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === this.#mainFrameId && this.#loadStop !== null) this.#loadStop.navigated = true;
     });
     session.on('Fetch.requestPaused', (event) => start(this.#confineFeatures(event)));
     session.on('Runtime.bindingCalled', (event) => {
@@ -489,11 +495,21 @@ export class ChromiumWebView implements WebController {
       this.#historyReset = true;
       start(this.#session.send('Page.resetNavigationHistory'));
     }
+    const stop = { navigated: false };
+    this.#loadStop = stop;
     const handled = this.#description.onLoadStop(this, url === '' ? null : url);
+    const settled = (failed: boolean): void => {
+      this.loadStopsHandled++;
+      this.#report({ kind: 'loadSettled', url, navigated: stop.navigated, failed });
+    };
     start(
-      handled.finally(() => {
-        this.loadStopsHandled++;
-      }),
+      handled.then(
+        () => settled(false),
+        (error: unknown) => {
+          settled(true);
+          throw error;
+        },
+      ),
     );
     this.#report({ kind: 'loadStop', url });
   }

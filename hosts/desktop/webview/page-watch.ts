@@ -1,5 +1,5 @@
 import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
-import type { LoadResult } from '../control/target.js';
+import type { LoadResult } from './load-result.js';
 
 /** Where in the page's sources something happened; line and column count from 1. */
 export interface SourceLocation {
@@ -21,7 +21,17 @@ export type PageReport =
   /** The main frame's document request got its answer, or none. */
   | { readonly kind: 'load'; readonly result: LoadResult }
   /** A main-frame document finished loading (the web view's load stop). */
-  | { readonly kind: 'loadStop'; readonly url: string };
+  | { readonly kind: 'loadStop'; readonly url: string }
+  /**
+   * The shell's handling of that load stop has ended (failed: it threw); navigated: the
+   * main frame was asked to load another document meanwhile, so this one is on its way out.
+   */
+  | {
+      readonly kind: 'loadSettled';
+      readonly url: string;
+      readonly navigated: boolean;
+      readonly failed: boolean;
+    };
 
 export type PageReportListener = (report: PageReport) => void;
 
@@ -131,6 +141,7 @@ export function reportLine(report: PageReport): string | null {
       return `[page] load failed: ${result.url}: ${why}`;
     }
     case 'loadStop':
+    case 'loadSettled':
       return null;
   }
 }

@@ -83,7 +83,7 @@ export class SimulatedPendingItems {
     if (share !== undefined) this.#queues.share = share;
     if (quickAction !== undefined) this.#queues.quickAction = quickAction;
     if (alerts !== undefined) this.#queues.alert = alerts;
-    this.options.journal.record('native', 'pending-set', {
+    this.options.journal.record('native pending-set', {
       shares: this.#queues.share,
       quickActions: this.#queues.quickAction,
       alerts: this.#queues.alert,
@@ -92,7 +92,7 @@ export class SimulatedPendingItems {
 
   #keep(kind: PendingKind, method: string, item: PayloadMap): HandoverResult {
     this.#queues[kind].push(item);
-    this.options.journal.record('native', 'pending', { method, payload: item });
+    this.options.journal.record('native pending', { method, payload: item });
     return 'pending';
   }
 }
