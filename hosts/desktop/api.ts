@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Json, PayloadMap } from '../../src/common/json.js';
+import { callPushData, DEFAULT_ACCURACY_M } from './control/protocol.js';
+import type { VerbName } from './control/protocol-types.js';
 import type {
-  CallAction,
   ControlState,
   LoadResult,
   MethodBehaviour,
@@ -79,8 +80,8 @@ export interface Shell {
   method(name: string, behaviour: MethodBehaviour): void;
   /** A refreshed push token. */
   token(token: string): void;
-  /** Where the phone is, natively and to the browser; null turns location off. */
-  location(position: GeoPosition | null): Promise<void>;
+  /** Where the phone is, natively and to the browser (accuracy 12 m unless given); null turns location off. */
+  location(position: LocationInput | null): Promise<void>;
   /** The system back action. */
   back(): Promise<void>;
   /** A cold start on the same profile; resolves once the first page of the web app has loaded. */
@@ -98,9 +99,31 @@ export interface Shell {
   ): Promise<JournalEvent>;
   /** Runs a JavaScript expression in the page's main world; gives its JSON value. */
   eval(expression: string): Promise<Json>;
+  /** A touch at CSS pixel (x, y) of the phone's screen. */
+  tap(x: number, y: number): Promise<void>;
+  /** A real mouse click on the first element the CSS selector finds. */
+  click(selector: string): Promise<void>;
+  /** Types the text into the focused element, key by key. */
+  type(text: string): Promise<void>;
+  /** A wheel scroll of (dx, dy) CSS pixels over (x, y). */
+  scroll(x: number, y: number, dx: number, dy: number): Promise<void>;
+  /** Reloads the page; storage, cookies and the shell's state stay. */
+  reload(): Promise<void>;
+  /** Loads a page of the web app (relative to its base, or absolute). */
+  open(url: string): Promise<void>;
   /** Ends Chromium and the host; removes the profile folder when it was the launch's own. */
   close(): Promise<void>;
 }
+
+/** A position for location(); accuracy in metres. */
+export type LocationInput = Omit<GeoPosition, 'accuracy'> & { readonly accuracy?: number };
+
+// Every control verb is a method of the handle, or done by the one named here.
+const VERBS_DONE_OTHERWISE = {
+  locationOff: 'location(null)',
+  shutdown: 'close()',
+} as const satisfies Record<Exclude<VerbName, keyof Shell>, string>;
+void VERBS_DONE_OTHERWISE;
 
 const DEFAULT_READY_MS = 30_000;
 const DEFAULT_EVENT_WAIT_MS = 20_000;
@@ -203,26 +226,24 @@ class LaunchedShell implements Shell {
   }
 
   call(caller: string, options: CallOptions = {}): Promise<void> {
-    const data: PayloadMap = { kind: 'call', fromLabel: caller };
-    if (options.device !== undefined) data['fromDevice'] = options.device;
-    if (options.audio === true) data['audioOnly'] = '1';
+    const data = callPushData({ caller, device: options.device, audio: options.audio });
     return this.host.controls.push(data, options.way ?? 'foreground');
   }
 
   accept(id?: string): Promise<void> {
-    return this.#callAction('accept', id);
+    return this.host.controls.accept(id);
   }
 
   decline(id?: string): Promise<void> {
-    return this.#callAction('decline', id);
+    return this.host.controls.decline(id);
   }
 
   timeout(id?: string): Promise<void> {
-    return this.#callAction('timeout', id);
+    return this.host.controls.timeout(id);
   }
 
   ringing(): readonly RingingCall[] {
-    return this.host.controls.ringingCalls();
+    return this.host.controls.ringing();
   }
 
   link(url: string): Promise<void> {
@@ -230,23 +251,25 @@ class LaunchedShell implements Shell {
   }
 
   native(method: string, argument: Json = null): Promise<Json> {
-    return this.host.controls.nativeCall(method, argument);
+    return this.host.controls.native(method, argument);
   }
 
   pending(items: PendingItems): void {
-    this.host.controls.setPending(items);
+    this.host.controls.pending(items);
   }
 
   method(name: string, behaviour: MethodBehaviour): void {
-    this.host.controls.setMethods({ [name]: behaviour });
+    this.host.controls.method({ [name]: behaviour });
   }
 
   token(token: string): void {
-    this.host.controls.refreshToken(token);
+    this.host.controls.token(token);
   }
 
-  location(position: GeoPosition | null): Promise<void> {
-    return this.host.controls.setLocation(position);
+  location(position: LocationInput | null): Promise<void> {
+    if (position === null) return this.host.controls.locationOff();
+    const { latitude, longitude, accuracy = DEFAULT_ACCURACY_M } = position;
+    return this.host.controls.location(latitude, longitude, accuracy);
   }
 
   back(): Promise<void> {
@@ -287,16 +310,36 @@ class LaunchedShell implements Shell {
   }
 
   eval(expression: string): Promise<Json> {
-    return this.host.controls.evaluate(expression);
+    return this.host.controls.eval(expression);
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.host.controls.tap(x, y);
+  }
+
+  click(selector: string): Promise<void> {
+    return this.host.controls.click(selector);
+  }
+
+  type(text: string): Promise<void> {
+    return this.host.controls.type(text);
+  }
+
+  scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
+    return this.host.controls.scroll(x, y, dx, dy);
+  }
+
+  reload(): Promise<void> {
+    return this.host.controls.reload();
+  }
+
+  open(url: string): Promise<void> {
+    return this.host.controls.open(url);
   }
 
   close(): Promise<void> {
     this.#closing ??= this.cleanUp();
     return this.#closing;
-  }
-
-  #callAction(action: CallAction, id?: string): Promise<void> {
-    return this.host.controls.callAction(action, id);
   }
 }
 

@@ -321,7 +321,7 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     const probe = await webView.page.context().newCDPSession(webView.page);
     await probe.send('Page.enable');
     await probe.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_AT_START });
-    host.controls.setPending({
+    host.controls.pending({
       share: SAMPLES.share.sample,
       quickAction: SAMPLES.quickAction.sample,
       alerts: [SAMPLES.alert.sample],

@@ -8,7 +8,6 @@ import type { DesktopUi } from '../ui.js';
 import { PageScriptError, type ChromiumWebView } from '../webview/chromium-webview.js';
 import { click, PageInputError, scroll, tap, typeText } from '../webview/page-input.js';
 import type {
-  CallAction,
   ControlState,
   ControlTarget,
   LoadResult,
@@ -61,22 +60,29 @@ export class HostControls implements ControlTarget {
     return load === null ? null : { ...load, url: this.#device.journal.redactText(load.url) };
   }
 
-  events(since: number): readonly Json[] {
-    return this.#device.journal.since(since) as unknown as readonly Json[];
+  /** The events after sequence number since; with wait, as soon as there is one (a long poll). */
+  async events(
+    since: number,
+    wait: number,
+    signal?: AbortSignal,
+  ): Promise<{ readonly events: readonly Json[]; readonly lastSeq: number }> {
+    const journal = this.#device.journal;
+    const events = wait === 0 ? journal.since(since) : await journal.waitSince(since, wait, signal);
+    return { events: events as unknown as readonly Json[], lastSeq: journal.lastSeq };
   }
 
-  async waitEvents(since: number, waitMs: number, signal: AbortSignal): Promise<readonly Json[]> {
-    return (await this.#device.journal.waitSince(since, waitMs, signal)) as unknown as readonly Json[];
+  location(latitude: number, longitude: number, accuracy: number): Promise<void> {
+    return this.#setPosition({ latitude, longitude, accuracy });
   }
 
-  lastEventSeq(): number {
-    return this.#device.journal.lastSeq;
+  locationOff(): Promise<void> {
+    return this.#setPosition(null);
   }
 
-  async setLocation(location: GeoPosition | null): Promise<void> {
-    this.#device.setLocation(location);
-    this.#device.setGeolocation(location);
-    await this.host.ui?.setGeolocation(location);
+  async #setPosition(position: GeoPosition | null): Promise<void> {
+    this.#device.setLocation(position);
+    this.#device.setGeolocation(position);
+    await this.host.ui?.setGeolocation(position);
   }
 
   shutdown(): Promise<void> {
@@ -103,7 +109,7 @@ export class HostControls implements ControlTarget {
     }
   }
 
-  refreshToken(token: string): void {
+  token(token: string): void {
     this.#device.push.refreshToken(token);
   }
 
@@ -115,24 +121,24 @@ export class HostControls implements ControlTarget {
     await this.host.launchApp({ link: url });
   }
 
-  nativeCall(method: string, argument: Json): Promise<Json> {
+  native(method: string, argument: Json = null): Promise<Json> {
     return this.#device.nativeHost.callShell(method, argument);
   }
 
-  setPending(items: PendingItems): void {
+  pending(items: PendingItems): void {
     this.#device.nativeHost.setPending(items);
   }
 
-  setMethods(methods: Readonly<Record<string, MethodBehaviour>>): void {
-    for (const [method, behaviour] of Object.entries(methods)) {
+  method(methods: Readonly<Record<string, MethodBehaviour>>): void {
+    for (const [name, behaviour] of Object.entries(methods)) {
       this.#device.nativeHost.setFailure(
-        method,
+        name,
         behaviour === 'answer' ? null : { mode: behaviour === 'fail' ? 'error' : 'missing' },
       );
     }
   }
 
-  ringingCalls(): readonly RingingCall[] {
+  ringing(): readonly RingingCall[] {
     return this.#device.calls.ringing.map((call) => ({
       id: call.id,
       callerName: call.request.callerName,
@@ -141,7 +147,19 @@ export class HostControls implements ControlTarget {
     }));
   }
 
-  async callAction(action: CallAction, id?: string): Promise<void> {
+  accept(id?: string): Promise<void> {
+    return this.#callAction('accept', id);
+  }
+
+  decline(id?: string): Promise<void> {
+    return this.#callAction('decline', id);
+  }
+
+  timeout(id?: string): Promise<void> {
+    return this.#callAction('timeout', id);
+  }
+
+  async #callAction(action: 'accept' | 'decline' | 'timeout', id?: string): Promise<void> {
     const calls = this.#device.calls;
     const ringing = calls.ringing;
     if (ringing.length === 0) throw new Conflict('no call is ringing');
@@ -160,16 +178,20 @@ export class HostControls implements ControlTarget {
     return this.#ui().back();
   }
 
-  async restart(options: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void> {
+  /** A cold start on the same profile, with the launch link and the launching notification given. */
+  async restart(link?: string, notification?: PayloadMap | null): Promise<void> {
     await this.host.stopApp();
-    await this.host.launchApp(options);
+    await this.host.launchApp({
+      ...(link === undefined ? {} : { link }),
+      ...(notification === undefined || notification === null ? {} : { notification }),
+    });
   }
 
   screenshot(): Promise<Buffer> {
     return this.#ui().screenshot();
   }
 
-  async evaluate(expression: string): Promise<Json> {
+  async eval(expression: string): Promise<Json> {
     try {
       return await this.#webView().evaluateExpression(expression);
     } catch (error) {

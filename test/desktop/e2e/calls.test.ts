@@ -25,7 +25,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       { way: 'foreground', data, listeners: 1 },
     ]);
 
-    await t.host.controls.callAction('accept');
+    await t.host.controls.accept();
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
     );
@@ -65,7 +65,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     const [call] = await eventually(() => ringingNow(t));
     expect(call?.request).toEqual(expectedCallRequest(data, true));
     const pressedBefore = (await t.record()).pressed.length;
-    await t.host.controls.callAction('accept');
+    await t.host.controls.accept();
     // The demo has both answer buttons: the video one is pressed, whatever the call's type.
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
@@ -80,7 +80,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       await t.host.controls.push(callData(), 'foreground');
       await eventually(() => ringingNow(t));
 
-      await t.host.controls.callAction(action);
+      await t.host.controls[action]();
       await eventually(async () =>
         expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcRejectBtn']),
       );
@@ -116,7 +116,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     await t.host.controls.push(callData({ fromDevice: 'dev-11' }), 'foreground');
     const [call] = await eventually(() => ringingNow(t));
     const since = t.mark();
-    await t.host.controls.callAction('accept');
+    await t.host.controls.accept();
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
     );
@@ -167,10 +167,10 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
     expect(t.host.running).toBe(false);
 
     // Declining opens nothing; answering opens the app, as a phone's call screen does.
-    await t.host.controls.callAction('decline');
+    await t.host.controls.decline();
     expect(t.host.running).toBe(false);
     await t.host.controls.push(data, 'foreground');
-    await t.host.controls.callAction('accept');
+    await t.host.controls.accept();
     expect(t.host.running).toBe(true);
   });
 });
@@ -201,7 +201,7 @@ describe('an answer given while no page of the web app is showing', { timeout: E
     await t.host.controls.push(data, 'background');
     ringingNow(t);
     const since = t.mark();
-    await t.host.controls.callAction('accept');
+    await t.host.controls.accept();
     expect(t.host.running).toBe(true);
     await t.settledLoad(since);
     await eventually(async () =>
@@ -234,7 +234,7 @@ describe('an answer given while no page of the web app is showing', { timeout: E
     const data = callData();
     await t.host.controls.push(data, 'background');
     const since = t.mark();
-    await t.host.controls.callAction('accept');
+    await t.host.controls.accept();
     const accepted = t
       .events(since, 'calls', 'event')
       .find((e) => JSON.stringify(e.detail).includes('accepted'));
@@ -247,9 +247,9 @@ describe('an answer given while no page of the web app is showing', { timeout: E
 
   it('a decline or a ring-out opens nothing, and the next start presses nothing', async () => {
     await t.host.controls.push(callData(), 'background');
-    await t.host.controls.callAction('decline');
+    await t.host.controls.decline();
     await t.host.controls.push(callData({ fromDevice: 'dev-7' }), 'background');
-    await t.host.controls.callAction('timeout');
+    await t.host.controls.timeout();
     expect(t.host.running).toBe(false);
     expect(t.host.device.calls.calls).toEqual([]);
     await t.launch();

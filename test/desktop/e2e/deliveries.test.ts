@@ -48,7 +48,7 @@ describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('pending items reach the callbacks after a reload, alerts in order', async () => {
-    t.host.controls.setPending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
+    t.host.controls.pending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
     const since = t.mark();
     await t.page.click('#reloadBtn');
     await t.settledLoad(since);
@@ -65,9 +65,9 @@ describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('pending items reach the first page after a restart', async () => {
-    t.host.controls.setPending({ share: SHARE, alerts: [ALERTS[0]!] });
+    t.host.controls.pending({ share: SHARE, alerts: [ALERTS[0]!] });
     const since = t.mark();
-    await t.host.controls.restart({});
+    await t.host.controls.restart();
     await t.settledLoad(since);
     await eventually(async () =>
       expect((await t.record()).deliveries).toEqual([
@@ -78,7 +78,7 @@ describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('a page without callbacks finds them in the pending globals', async () => {
-    t.host.controls.setPending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
+    t.host.controls.pending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
     const since = t.mark();
     await t.page.click('#callbacksOffLink');
     await t.settledLoad(since);

@@ -73,27 +73,27 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
   });
 
   it('evaluates in the page, answering the JSON value or the page’s error', async () => {
-    expect(await t.host.controls.evaluate('({ title: document.title, n: [1, 2] })')).toEqual({
+    expect(await t.host.controls.eval('({ title: document.title, n: [1, 2] })')).toEqual({
       title: 'app',
       n: [1, 2],
     });
-    expect(await t.host.controls.evaluate('Promise.resolve(7)')).toBe(7);
-    expect(await t.host.controls.evaluate('undefined')).toBeNull();
-    await expect(t.host.controls.evaluate('missing.member')).rejects.toThrow(
+    expect(await t.host.controls.eval('Promise.resolve(7)')).toBe(7);
+    expect(await t.host.controls.eval('undefined')).toBeNull();
+    await expect(t.host.controls.eval('missing.member')).rejects.toThrow(
       new PageError('Uncaught ReferenceError: missing is not defined'),
     );
-    await expect(t.host.controls.evaluate('Promise.reject(new Error("no"))')).rejects.toThrow(/Error: no/);
-    await expect(t.host.controls.evaluate('NaN')).rejects.toThrow(
+    await expect(t.host.controls.eval('Promise.reject(new Error("no"))')).rejects.toThrow(/Error: no/);
+    await expect(t.host.controls.eval('NaN')).rejects.toThrow(
       new PageError('the value NaN has no JSON form'),
     );
-    await expect(t.host.controls.evaluate('1 +')).rejects.toThrow(/SyntaxError/);
+    await expect(t.host.controls.eval('1 +')).rejects.toThrow(/SyntaxError/);
     // An expression sent as the page navigates runs in the page that replaces it.
     const answers: unknown[] = [];
     for (let i = 0; i < 8; i++) {
-      await t.host.controls.evaluate('setTimeout(() => location.reload(), 0), 1');
-      answers.push(await t.host.controls.evaluate('2').catch((error: unknown) => String(error)));
+      await t.host.controls.eval('setTimeout(() => location.reload(), 0), 1');
+      answers.push(await t.host.controls.eval('2').catch((error: unknown) => String(error)));
       await new Promise((resolve) => setTimeout(resolve, 5 * i));
-      answers.push(await t.host.controls.evaluate('3').catch((error: unknown) => String(error)));
+      answers.push(await t.host.controls.eval('3').catch((error: unknown) => String(error)));
     }
     expect(answers).toEqual(Array.from({ length: 8 }, () => [2, 3]).flat());
   });
@@ -103,7 +103,7 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
     await t.host.controls.click('#target');
     await t.host.controls.click('#field');
     await t.host.controls.type('hola');
-    expect(await t.host.controls.evaluate('[seen, document.getElementById("field").value]')).toEqual([
+    expect(await t.host.controls.eval('[seen, document.getElementById("field").value]')).toEqual([
       ['touchstart', 'click', 'click'],
       'hola',
     ]);
@@ -113,16 +113,16 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
 
   it('reloads keeping the session, and opens only web app pages', async () => {
     const since = t.mark();
-    await t.host.controls.evaluate('window.marker = 1');
+    await t.host.controls.eval('window.marker = 1');
     await t.host.controls.reload();
     await eventually(() => expect(t.events(since, 'host', 'ready')).toHaveLength(1));
-    expect(await t.host.controls.evaluate('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
+    expect(await t.host.controls.eval('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
       'undefined',
       'yes',
     ]);
 
     await t.host.controls.open('other');
-    await eventually(async () => expect(await t.host.controls.evaluate('document.title')).toBe('other'));
+    await eventually(async () => expect(await t.host.controls.eval('document.title')).toBe('other'));
     await expect(t.host.controls.open(`${pages.foreignOrigin}/`)).rejects.toThrow(BadRequest);
     await expect(t.host.controls.open('https://example.com/')).rejects.toThrow(/not of the web app's origin/);
   });
@@ -158,12 +158,12 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
     expect(t.host.running).toBe(true);
     expect(t.host.page()).not.toBe(crashed);
     expect(t.host.ui?.webViewsCreated).toBe(2);
-    expect(await t.host.controls.evaluate('location.href')).toBe(address);
+    expect(await t.host.controls.eval('location.href')).toBe(address);
     // The core took the new web view: its handlers answer the page.
-    expect(await t.host.controls.evaluate('window.quilloraHandlerCall("getPendingAlerts")')).toEqual([]);
+    expect(await t.host.controls.eval('window.quilloraHandlerCall("getPendingAlerts")')).toEqual([]);
     // And the core's own scripts reach the new page.
-    await t.host.controls.nativeCall('onShareReceived', { text: 'after the crash' });
-    expect(await t.host.controls.evaluate('window.__quilloraPendingShare')).toEqual({
+    await t.host.controls.native('onShareReceived', { text: 'after the crash' });
+    expect(await t.host.controls.eval('window.__quilloraPendingShare')).toEqual({
       text: 'after the crash',
     });
   });
@@ -185,12 +185,12 @@ describe('the developer’s loop: watch and DevTools', { timeout: E2E_TIMEOUT_MS
   });
 
   it('reloads the page once for a burst of changes under the folder, keeping the session', async () => {
-    await t.host.controls.evaluate('localStorage.setItem("kept", "yes"); window.marker = 1');
+    await t.host.controls.eval('localStorage.setItem("kept", "yes"); window.marker = 1');
     const since = t.mark();
     await mkdir(join(dir, 'sub'));
     for (const n of [1, 2, 3]) await writeFile(join(dir, 'sub', 'app.js'), `// ${n}`);
     await eventually(() => expect(t.events(since, 'host', 'ready')).toHaveLength(1));
-    expect(await t.host.controls.evaluate('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
+    expect(await t.host.controls.eval('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
       'undefined',
       'yes',
     ]);

@@ -1,3 +1,4 @@
+import { DELIVERY_KIND_NAMES, DELIVERY_KINDS } from '../../../../src/bridge/delivery-kinds.js';
 import { NATIVE_HOST_EVENTS } from '../../../../src/bridge/native-host-client.js';
 import type { Json, PayloadMap } from '../../../../src/common/json.js';
 import type { EventJournal } from '../../event-journal.js';
@@ -10,11 +11,35 @@ export type HandoverResult = 'delivered' | 'pending';
 
 export type PendingKind = keyof typeof NATIVE_HOST_EVENTS;
 
-export interface PendingItemsChange {
-  readonly share?: PayloadMap | null;
-  readonly quickAction?: PayloadMap | null;
-  readonly alerts?: readonly PayloadMap[];
-}
+type Holds<K extends PendingKind> = (typeof DELIVERY_KINDS)[K]['pending'] extends { readonly holds: infer H }
+  ? H
+  : never;
+
+/** A held kind's member in a change of the pending items: a list is named in the plural. */
+export type PendingMember<K extends PendingKind = PendingKind> = K extends PendingKind
+  ? Holds<K> extends 'list'
+    ? `${K}s`
+    : K
+  : never;
+
+/** A change of the pending items: a kind holding one item takes it (null: none), a list the whole list. */
+export type PendingItemsChange = {
+  readonly [K in PendingKind as PendingMember<K>]?: Holds<K> extends 'list'
+    ? readonly PayloadMap[]
+    : PayloadMap | null;
+};
+
+/** The kinds the native host holds, with their members in a change, in the core table's order. */
+export const HELD_KINDS: readonly {
+  readonly kind: PendingKind;
+  readonly member: PendingMember;
+  readonly holds: 'map' | 'list';
+}[] = DELIVERY_KIND_NAMES.flatMap((kind) => {
+  const pending = DELIVERY_KINDS[kind].pending;
+  if (pending === 'launchingNotification') return [];
+  const member = pending.holds === 'list' ? `${kind}s` : kind;
+  return [{ kind: kind as PendingKind, member: member as PendingMember, holds: pending.holds }];
+});
 
 export interface PendingItemsOptions {
   readonly journal: EventJournal;
