@@ -84,7 +84,7 @@ export interface Shell {
   location(position: LocationInput | null): Promise<void>;
   /** The system back action. */
   back(): Promise<void>;
-  /** A cold start on the same profile; resolves once the first page of the web app has loaded. */
+  /** A cold start on the same profile; resolves once the shell is done with the web app's first page. */
   restart(options?: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void>;
   /** The phone's screen as a PNG. */
   screenshot(): Promise<Buffer>;
@@ -130,7 +130,7 @@ const DEFAULT_EVENT_WAIT_MS = 20_000;
 
 /**
  * Starts the shell on this machine (the core on real Chromium with a simulated phone) on
- * the web app, and resolves once its first page has loaded.
+ * the web app, and resolves once the shell is done with its first page (page settled).
  */
 export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   const ownProfile = options.profile === undefined;
@@ -177,7 +177,7 @@ class LaunchedShell implements Shell {
     private readonly readyTimeoutMs: number,
   ) {}
 
-  /** A cold start that resolves once a page of the web app has loaded, or fails with why not. */
+  /** A cold start that resolves once the shell is done with a page of the web app, or fails with why not. */
   async start(
     launch: { readonly link?: string; readonly notification?: PayloadMap },
     restart = false,
@@ -185,27 +185,35 @@ class LaunchedShell implements Shell {
     if (restart) await this.host.stopApp();
     const since = this.mark();
     await this.host.launchApp(launch);
-    const ready = (e: JournalEvent): boolean => e.source === 'host' && e.kind === 'ready';
-    const closed = (e: JournalEvent): boolean => e.source === 'host' && e.kind === 'app-closed';
-    const failed = (e: JournalEvent): boolean => e.source === 'page' && e.kind === 'load-failed';
-    const event = await this.waitForEvent((e) => ready(e) || closed(e) || failed(e), {
-      since,
-      timeoutMs: this.readyTimeoutMs,
-    }).catch(() => {
-      const load = this.host.loadResult();
-      throw new Error(
-        `the shell did not load a page of ${this.baseUrl} within ${this.readyTimeoutMs} ms` +
-          (load === null ? '' : ` (last load: ${describeLoad(load)})`),
-      );
-    });
-    if (failed(event)) {
-      throw new Error(
-        `the shell could not load the web app: ${describeLoad(event.detail as unknown as LoadResult)}`,
-      );
+    await this.#settled(since);
+  }
+
+  /**
+   * Waits for the shell to be done with a page of the web app after since: its session
+   * restored and its call and pending items handed over. A page that a restore reloads is
+   * not the last; the reloaded one settles next.
+   */
+  async #settled(since: number): Promise<void> {
+    const event = await this.host.device.journal
+      .waitFor(
+        ['page settled', 'page load-failed', 'host app-closed'],
+        (e) => e.kind !== 'settled' || !e.detail.restored,
+        this.readyTimeoutMs,
+        { since },
+      )
+      .catch(() => {
+        const load = this.host.loadResult();
+        throw new Error(
+          `the shell did not settle a page of ${this.baseUrl} within ${this.readyTimeoutMs} ms` +
+            (load === null ? '' : ` (last load: ${describeLoad(load)})`),
+        );
+      });
+    if (event.kind === 'load-failed') {
+      throw new Error(`the shell could not load the web app: ${describeLoad(event.detail)}`);
     }
-    if (closed(event)) {
-      const detail = event.detail as { error?: string | null; reason?: string };
-      throw new Error(`the app stopped before its first page: ${detail.error ?? detail.reason ?? 'closed'}`);
+    if (event.kind === 'app-closed') {
+      const detail = event.detail;
+      throw new Error(`the app stopped before its first page: ${detail.error ?? detail.reason}`);
     }
   }
 
@@ -230,8 +238,12 @@ class LaunchedShell implements Shell {
     return this.host.controls.push(data, options.way ?? 'foreground');
   }
 
-  accept(id?: string): Promise<void> {
-    return this.host.controls.accept(id);
+  /** Answering while the app is not running starts it; then this waits until its page has settled. */
+  async accept(id?: string): Promise<void> {
+    const starting = !this.host.running;
+    const since = this.mark();
+    await this.host.controls.accept(id);
+    if (starting) await this.#settled(since);
   }
 
   decline(id?: string): Promise<void> {

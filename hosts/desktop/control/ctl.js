@@ -320,9 +320,27 @@ async function send(endpoint, request) {
   }
 }
 
+/** @typedef {{ seq: number, source: string, kind: string, detail?: unknown }} JournalLine */
+
+/** A page of the web app has loaded; the shell may still be handling it. */
+const isPageLoad = (/** @type {JournalLine} */ e) => e.source === 'host' && e.kind === 'ready';
+
+/** The shell is done with a page of the web app: settled, and not one a session restore reloads. */
+const isSettled = (/** @type {JournalLine} */ e) =>
+  e.source === 'page' &&
+  e.kind === 'settled' &&
+  /** @type {{ restored?: unknown } | null} */ (e.detail ?? null)?.restored !== true;
+
+/** The seq of the last event that matches; 0 when none is kept. */
+const lastSeqOf = (
+  /** @type {readonly JournalLine[]} */ events,
+  /** @type {(e: JournalLine) => boolean} */ match,
+) => events.reduce((seq, e) => (match(e) ? e.seq : seq), 0);
+
 /**
- * Waits until the shell is ready: at once when it already is, else until the journal
- * records the shell's "ready" event. Resolves false at the deadline.
+ * Waits until the shell is done with a page of the web app (the journal's "page settled"):
+ * at once when the last page it loaded has settled, else until one does. Resolves false at
+ * the deadline.
  * @param {ControlEndpoint} endpoint
  * @param {number} timeoutMs
  */
@@ -336,17 +354,20 @@ async function waitReady(endpoint, timeoutMs) {
     if (!res.ok) throw new Error(typeof body['error'] === 'string' ? body['error'] : `HTTP ${res.status}`);
     return body;
   };
-  // The journal's position first, then the state: a ready event after that position is caught below.
-  let since = Number((await getJson(`${VERBS.events.path}?since=0&wait=0`))['lastSeq'] ?? 0);
-  // The shell is ready before its web view exists; a page has loaded once the state has a load result.
+  // The kept journal and its position first, then the state: a settling after that position is caught below.
+  const journal = await getJson(`${VERBS.events.path}?since=0&wait=0`);
+  let since = Number(journal['lastSeq'] ?? 0);
+  const kept = /** @type {JournalLine[]} */ (journal['events'] ?? []);
   const state = await getJson(VERBS.state.path);
-  if (state['ready'] === true && state['load'] !== null && state['load'] !== undefined) return true;
+  const loaded = state['ready'] === true && state['load'] !== null && state['load'] !== undefined;
+  // A page whose load the journal no longer keeps settled long ago.
+  if (loaded && lastSeqOf(kept, isSettled) >= lastSeqOf(kept, isPageLoad)) return true;
   for (;;) {
     const left = deadline - Date.now();
     if (left <= 0) return false;
     const reply = await getJson(`${VERBS.events.path}?since=${since}&wait=${Math.min(POLL_MS, left)}`);
-    const events = /** @type {{ seq: number, source: string, kind: string }[]} */ (reply['events'] ?? []);
-    if (events.some((e) => e.source === 'host' && e.kind === 'ready')) return true;
+    const events = /** @type {JournalLine[]} */ (reply['events'] ?? []);
+    if (events.some(isSettled)) return true;
     since = Math.max(since, ...events.map((e) => e.seq));
   }
 }

@@ -328,7 +328,7 @@ export const VERBS = /** @type {const} */ ({
 export const CLIENT_VERBS = /** @type {const} */ ({
   'wait-ready': {
     usage: 'wait-ready [--timeout MS]',
-    summary: "waits until the web app's first page has loaded",
+    summary: 'waits until the shell is done with a page of the web app (page settled; default 60000 ms)',
   },
   call: {
     usage: 'call <caller> [--device D] [--audio] [--way W]',
