@@ -32,8 +32,16 @@ export interface DesktopHostOptions {
    * gives standard output); they reach the journal either way. Secrets are masked.
    */
   readonly pageLog?: ((line: string) => void) | null;
-  /** A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the page. */
+  /**
+   * A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the
+   * page. It keeps its port from run to run while the port is free.
+   */
   readonly devtools?: boolean;
+  /**
+   * The process's own handlers answer SIGINT, SIGTERM and SIGHUP and stop the host (the CLI
+   * does): the browser library's own would close Chromium and exit before that clean-up.
+   */
+  readonly signalsHandled?: boolean;
   /** A folder whose changes reload the page (debounced), keeping the session. */
   readonly watch?: string | null;
 }
@@ -60,6 +68,7 @@ export class DesktopHost {
   #watcher: FolderWatch | null = null;
   #run: AppRun | null = null;
   #lastClose: UiClosed | null = null;
+  #devtoolsUrl: string | null = null;
   readonly #closeListeners = new Set<(closed: UiClosed) => void>();
   #shutdown: Promise<void> | null = null;
   readonly #shutdownListeners = new Set<() => void>();
@@ -132,6 +141,9 @@ export class DesktopHost {
       profileDir: this.options.profileDir,
       geolocation: this.device.settings.geolocation,
       devtools: this.options.devtools ?? false,
+      devtoolsPort: this.#devtoolsUrl === null ? null : Number(new URL(this.#devtoolsUrl).port),
+      signalsHandled: this.options.signalsHandled ?? false,
+      onDevtools: (url) => this.#onDevtools(url),
       onReport: (report) => this.#onReport(report),
     });
     const started = main(this.#platform(ui, process), this.config);
@@ -190,6 +202,14 @@ export class DesktopHost {
     return (await this.ui?.devtoolsUrl()) ?? null;
   }
 
+  /** Every launch's endpoint is journaled; one that moved (its port was taken) is also said. */
+  #onDevtools(url: string): void {
+    const moved = this.#devtoolsUrl !== null && this.#devtoolsUrl !== url;
+    this.#devtoolsUrl = url;
+    this.device.journal.record('host devtools', { url });
+    if (moved) this.options.pageLog?.(`[devtools] the endpoint moved to ${url}`);
+  }
+
   #reloadForChange(file: string): void {
     const webView = this.ui?.webView ?? null;
     this.device.journal.record('host watch-change', { file, reloading: webView !== null });
@@ -237,6 +257,11 @@ export class DesktopHost {
     }
     const line = reportLine(report);
     if (line !== null) this.options.pageLog?.(journal.redactText(line));
+  }
+
+  /** shutdown() was asked for: the host is stopping or has stopped. */
+  get stopping(): boolean {
+    return this.#shutdown !== null;
   }
 
   /** Stops the host once, however often it is asked (a signal, POST /shutdown, close()), then tells onShutDown. */

@@ -195,7 +195,8 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
   },
   'host devtools': {
     detail: '{url}',
-    sentence: 'The browser’s remote debugging endpoint for DevTools, at every start of the app.',
+    sentence:
+      'The browser’s remote debugging endpoint for DevTools, at every launch of the browser; it keeps its port while the port is free.',
   },
   'page settled': {
     detail: '{url, restored, handedOver}',
