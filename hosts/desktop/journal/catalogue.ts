@@ -201,7 +201,7 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
   'page settled': {
     detail: '{url, restored, handedOver}',
     sentence:
-      'The shell is done with this page of the web app: `restored` when it wrote the stored session into the page, which reloads (the reloaded page settles next); else `handedOver`, a call the user answered and the pending items were handed to it.',
+      'The shell is done with this page of the web app: `handedOver` when a call the user answered and the pending items went to it; `restored` when the page is on its way out instead (the shell wrote the stored session into it and it reloads, or it navigated away itself), and the next page settles in its place.',
   },
   'page console': {
     detail: '{level, text, at}',

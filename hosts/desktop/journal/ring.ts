@@ -171,9 +171,10 @@ export class EventJournal {
   find<K extends JournalKind>(name: K): JournalEventOf<K>[];
   find(source: JournalSource, kind?: string): JournalEvent[];
   find(sourceOrName: string, kind?: string): JournalEvent[] {
-    const [source, wanted] = sourceOrName.includes(' ')
-      ? [sourceOrName.slice(0, sourceOrName.indexOf(' ')), sourceOrName.slice(sourceOrName.indexOf(' ') + 1)]
-      : [sourceOrName, kind];
+    // A catalogued name holds a space; a source alone does not.
+    const space = sourceOrName.indexOf(' ');
+    const source = space < 0 ? sourceOrName : sourceOrName.slice(0, space);
+    const wanted = space < 0 ? kind : sourceOrName.slice(space + 1);
     return this.#kept(this.#head).filter(
       (e) => e.source === source && (wanted === undefined || e.kind === wanted),
     );
