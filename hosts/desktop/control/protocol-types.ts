@@ -1,8 +1,12 @@
 import type { Json, PayloadMap } from '../../../src/common/json.js';
 import type { PendingItemsChange, PendingMember } from '../device/native/pending.js';
-import type { METHOD_BEHAVIOURS, PENDING_MEMBERS, VERBS } from './protocol.js';
+import type { METHOD_BEHAVIOURS, PENDING_MEMBERS, Verb, VERBS } from './protocol.js';
 
 export type Verbs = typeof VERBS;
+
+// Every row has the shape the server, ctl and the panel read.
+const rowsHaveTheirShape: Verbs extends Readonly<Record<string, Verb>> ? true : never = true;
+void rowsHaveTheirShape;
 export type VerbName = keyof Verbs;
 export type VerbRow = Verbs[VerbName];
 export type ParamRow = VerbRow['params'][number];
