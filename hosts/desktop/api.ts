@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Json, PayloadMap } from '../../src/common/json.js';
-import { callPushData, DEFAULT_ACCURACY_M } from './control/protocol.js';
+import type { PayloadMap } from '../../src/common/json.js';
+import type { HostControls } from './control/adapter.js';
+import { callPushData, DEFAULT_ACCURACY_M, VERBS } from './control/protocol.js';
 import type { VerbName } from './control/protocol-types.js';
 import type {
   ControlState,
@@ -18,7 +19,7 @@ import type { JournalEvent } from './event-journal.js';
 import { DesktopHost } from './host.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
 
-export type { ControlState, GeoPosition, JournalEvent, LoadResult, PushWay, RingingCall };
+export type { ControlState, GeoPosition, JournalEvent, LoadResult, PendingItems, PushWay, RingingCall };
 
 export interface LaunchShellOptions {
   /** The web app: https, or http on a loopback host (127.0.0.1, ::1, localhost), ending in "/". */
@@ -51,43 +52,24 @@ export interface CallOptions {
   readonly way?: PushWay;
 }
 
-/** One running shell, driven as the control interface drives it. */
-export interface Shell {
+/** What the handle does in its own way; every other control verb it takes as the control interface does. */
+interface ShellOwn {
   /** The web view's page as the shell shows it (a new one after restart()): use its locators. */
   readonly page: Page;
   /** The web app's base address, as the shell has it. */
   readonly baseUrl: string;
-  /** What the control interface's GET /state answers. */
-  state(): ControlState;
-  /** A push message with this data. */
+  /** A push message with this data (foreground unless said). */
   push(data: PayloadMap, way?: PushWay): Promise<void>;
   /** A call push from this caller; the call screen rings. */
   call(caller: string, options?: CallOptions): Promise<void>;
-  /** Answers the ringing call (the one with this id). */
+  /** Answers the ringing call (the one with this id); when that starts the app, waits until its page has settled. */
   accept(id?: string): Promise<void>;
-  decline(id?: string): Promise<void>;
-  /** Lets the ringing call ring out. */
-  timeout(id?: string): Promise<void>;
-  /** The calls ringing now. */
-  ringing(): readonly RingingCall[];
-  /** A live link, or a cold start with it when the app is not running. */
-  link(url: string): Promise<void>;
-  /** The native host calls the shell (onShareReceived, onQuickAction, onNotificationAlert); gives its reply. */
-  native(method: string, argument?: Json): Promise<Json>;
-  /** Replaces the native host's pending share, quick action or alerts. */
-  pending(items: PendingItems): void;
   /** How a native host method behaves from now on. */
   method(name: string, behaviour: MethodBehaviour): void;
-  /** A refreshed push token. */
-  token(token: string): void;
   /** Where the phone is, natively and to the browser (accuracy 12 m unless given); null turns location off. */
   location(position: LocationInput | null): Promise<void>;
-  /** The system back action. */
-  back(): Promise<void>;
   /** A cold start on the same profile; resolves once the shell is done with the web app's first page. */
   restart(options?: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void>;
-  /** The phone's screen as a PNG. */
-  screenshot(): Promise<Buffer>;
   /** The journal's events after sequence number since (all kept for 0), secrets masked. */
   events(since?: number): readonly JournalEvent[];
   /** The sequence number of the latest event: events after it happen "from now on". */
@@ -97,33 +79,32 @@ export interface Shell {
     match: (event: JournalEvent) => boolean,
     options?: { readonly since?: number; readonly timeoutMs?: number },
   ): Promise<JournalEvent>;
-  /** Runs a JavaScript expression in the page's main world; gives its JSON value. */
-  eval(expression: string): Promise<Json>;
-  /** A touch at CSS pixel (x, y) of the phone's screen. */
-  tap(x: number, y: number): Promise<void>;
-  /** A real mouse click on the first element the CSS selector finds. */
-  click(selector: string): Promise<void>;
-  /** Types the text into the focused element, key by key. */
-  type(text: string): Promise<void>;
-  /** A wheel scroll of (dx, dy) CSS pixels over (x, y). */
-  scroll(x: number, y: number, dx: number, dy: number): Promise<void>;
-  /** Reloads the page; storage, cookies and the shell's state stay. */
-  reload(): Promise<void>;
-  /** Loads a page of the web app (relative to its base, or absolute). */
-  open(url: string): Promise<void>;
   /** Ends Chromium and the host; removes the profile folder when it was the launch's own. */
   close(): Promise<void>;
 }
 
+/** Verbs the handle does through one of its own methods: location(null), close(). */
+const DONE_OTHERWISE = ['locationOff', 'shutdown'] as const satisfies readonly VerbName[];
+
+/** Every other control verb, as the control interface's own method of the same name. */
+type PlainVerbs = Pick<HostControls, Exclude<VerbName, keyof ShellOwn | (typeof DONE_OTHERWISE)[number]>>;
+
+/** One running shell, driven as the control interface drives it. */
+export interface Shell extends ShellOwn, PlainVerbs {}
+
 /** A position for location(); accuracy in metres. */
 export type LocationInput = Omit<GeoPosition, 'accuracy'> & { readonly accuracy?: number };
 
-// Every control verb is a method of the handle, or done by the one named here.
-const VERBS_DONE_OTHERWISE = {
-  locationOff: 'location(null)',
-  shutdown: 'close()',
-} as const satisfies Record<Exclude<VerbName, keyof Shell>, string>;
-void VERBS_DONE_OTHERWISE;
+/** The plain verbs of a handle: those it has no method of its own for, bound to the controls. */
+function plainVerbs(own: ShellOwn, controls: HostControls): PlainVerbs {
+  const verbs: Record<string, unknown> = {};
+  for (const name of Object.keys(VERBS) as VerbName[]) {
+    if (name in own || (DONE_OTHERWISE as readonly string[]).includes(name)) continue;
+    const act = controls[name] as (...args: unknown[]) => unknown;
+    verbs[name] = (...args: unknown[]) => act.apply(controls, args);
+  }
+  return verbs as unknown as PlainVerbs;
+}
 
 const DEFAULT_READY_MS = 30_000;
 const DEFAULT_EVENT_WAIT_MS = 20_000;
@@ -156,8 +137,9 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
       pageLog: null,
       device: options.pushToken === undefined ? {} : { pushToken: options.pushToken },
     });
-    const shell = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
-    await shell.start({
+    const own = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
+    const shell: Shell = Object.assign(own, plainVerbs(own, host.controls));
+    await own.start({
       ...(options.link === undefined ? {} : { link: options.link }),
       ...(options.notification === undefined ? {} : { notification: options.notification }),
     });
@@ -168,7 +150,7 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   }
 }
 
-class LaunchedShell implements Shell {
+class LaunchedShell implements ShellOwn {
   #closing: Promise<void> | null = null;
 
   constructor(
@@ -225,10 +207,6 @@ class LaunchedShell implements Shell {
     return this.host.config.webAppBaseUrl;
   }
 
-  state(): ControlState {
-    return this.host.controls.state();
-  }
-
   push(data: PayloadMap, way: PushWay = 'foreground'): Promise<void> {
     return this.host.controls.push(data, way);
   }
@@ -246,36 +224,8 @@ class LaunchedShell implements Shell {
     if (starting) await this.#settled(since);
   }
 
-  decline(id?: string): Promise<void> {
-    return this.host.controls.decline(id);
-  }
-
-  timeout(id?: string): Promise<void> {
-    return this.host.controls.timeout(id);
-  }
-
-  ringing(): readonly RingingCall[] {
-    return this.host.controls.ringing();
-  }
-
-  link(url: string): Promise<void> {
-    return this.host.controls.link(url);
-  }
-
-  native(method: string, argument: Json = null): Promise<Json> {
-    return this.host.controls.native(method, argument);
-  }
-
-  pending(items: PendingItems): void {
-    this.host.controls.pending(items);
-  }
-
   method(name: string, behaviour: MethodBehaviour): void {
     this.host.controls.method({ [name]: behaviour });
-  }
-
-  token(token: string): void {
-    this.host.controls.token(token);
   }
 
   location(position: LocationInput | null): Promise<void> {
@@ -284,16 +234,8 @@ class LaunchedShell implements Shell {
     return this.host.controls.location(latitude, longitude, accuracy);
   }
 
-  back(): Promise<void> {
-    return this.host.controls.back();
-  }
-
   restart(options: { readonly link?: string; readonly notification?: PayloadMap } = {}): Promise<void> {
     return this.start(options, true);
-  }
-
-  screenshot(): Promise<Buffer> {
-    return this.host.controls.screenshot();
   }
 
   events(since = 0): readonly JournalEvent[] {
@@ -319,34 +261,6 @@ class LaunchedShell implements Shell {
       if (Date.now() >= deadline) throw new Error(`no matching journal event within ${timeoutMs} ms`);
       since = events.at(-1)?.seq ?? since;
     }
-  }
-
-  eval(expression: string): Promise<Json> {
-    return this.host.controls.eval(expression);
-  }
-
-  tap(x: number, y: number): Promise<void> {
-    return this.host.controls.tap(x, y);
-  }
-
-  click(selector: string): Promise<void> {
-    return this.host.controls.click(selector);
-  }
-
-  type(text: string): Promise<void> {
-    return this.host.controls.type(text);
-  }
-
-  scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
-    return this.host.controls.scroll(x, y, dx, dy);
-  }
-
-  reload(): Promise<void> {
-    return this.host.controls.reload();
-  }
-
-  open(url: string): Promise<void> {
-    return this.host.controls.open(url);
   }
 
   close(): Promise<void> {

@@ -38,6 +38,7 @@ export class HostControls implements ControlTarget {
     return this.host.device;
   }
 
+  /** Whether the app runs and is ready, its addresses and the main frame's last load; secrets masked. */
   state(): ControlState {
     const ui = this.host.ui;
     const view = ui?.view ?? null;
@@ -109,10 +110,12 @@ export class HostControls implements ControlTarget {
     }
   }
 
+  /** A refreshed push token. */
   token(token: string): void {
     this.#device.push.refreshToken(token);
   }
 
+  /** A live link, or a launch link (a cold start) when the app is not running. */
   async link(url: string): Promise<void> {
     if (this.host.running) {
       this.#device.appLinks.openLink(url);
@@ -121,10 +124,12 @@ export class HostControls implements ControlTarget {
     await this.host.launchApp({ link: url });
   }
 
+  /** The native host calls the shell (onShareReceived, onQuickAction, onNotificationAlert); gives its reply. */
   native(method: string, argument: Json = null): Promise<Json> {
     return this.#device.nativeHost.callShell(method, argument);
   }
 
+  /** Replaces the native host's pending items; members left out stay. */
   pending(items: PendingItems): void {
     this.#device.nativeHost.setPending(items);
   }
@@ -138,6 +143,7 @@ export class HostControls implements ControlTarget {
     }
   }
 
+  /** The calls ringing now. */
   ringing(): readonly RingingCall[] {
     return this.#device.calls.ringing.map((call) => ({
       id: call.id,
@@ -151,10 +157,12 @@ export class HostControls implements ControlTarget {
     return this.#callAction('accept', id);
   }
 
+  /** Declines the ringing call (the one with this id). */
   decline(id?: string): Promise<void> {
     return this.#callAction('decline', id);
   }
 
+  /** Lets the ringing call (the one with this id) ring out. */
   timeout(id?: string): Promise<void> {
     return this.#callAction('timeout', id);
   }
@@ -174,6 +182,7 @@ export class HostControls implements ControlTarget {
     else calls.timeOut(id);
   }
 
+  /** The system back action. */
   back(): Promise<void> {
     return this.#ui().back();
   }
@@ -187,10 +196,12 @@ export class HostControls implements ControlTarget {
     });
   }
 
+  /** The phone's screen as a PNG. */
   screenshot(): Promise<Buffer> {
     return this.#ui().screenshot();
   }
 
+  /** Runs a JavaScript expression in the page's main world; gives its JSON value (a promise is awaited). */
   async eval(expression: string): Promise<Json> {
     try {
       return await this.#webView().evaluateExpression(expression);
@@ -200,18 +211,22 @@ export class HostControls implements ControlTarget {
     }
   }
 
+  /** A touch at CSS pixel (x, y) of the phone's screen. */
   tap(x: number, y: number): Promise<void> {
     return this.#input(() => tap(this.page(), x, y));
   }
 
+  /** A real mouse click at the centre of the first element the CSS selector finds. */
   click(selector: string): Promise<void> {
     return this.#input(() => click(this.page(), selector));
   }
 
+  /** Types the text into the focused element, key by key. */
   type(text: string): Promise<void> {
     return this.#input(() => typeText(this.page(), text));
   }
 
+  /** A wheel scroll of (dx, dy) CSS pixels over (x, y). */
   scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
     return this.#input(() => scroll(this.page(), x, y, dx, dy));
   }
@@ -225,6 +240,7 @@ export class HostControls implements ControlTarget {
     }
   }
 
+  /** Reloads the page; storage, cookies and the shell's state stay. */
   reload(): Promise<void> {
     return this.#webView().reload();
   }
