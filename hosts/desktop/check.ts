@@ -252,7 +252,7 @@ function message(detail: { readonly text: string; readonly at: SourceLocation | 
   return { text: detail.text, at: detail.at };
 }
 
-async function waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+async function pollUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) return false;
@@ -329,7 +329,7 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     const before = webView.loadResult;
     const since = journal.lastSeq;
     await webView.loadUrl(url);
-    await waitFor(() => webView.loadResult !== before, LOAD_TIMEOUT_MS);
+    await pollUntil(() => webView.loadResult !== before, LOAD_TIMEOUT_MS);
     const load = webView.loadResult === before ? null : webView.loadResult;
     if (load?.outcome !== 'ok') return report(load, [], since);
     // Every kind is handed over before the page is judged: on a slow machine a payload still
@@ -338,7 +338,7 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     await journal.waitFor('page settled', null, LOAD_TIMEOUT_MS, { since }).catch(() => null);
     const evaluations = webView.evaluations;
     host.device.push.tapNotification(SAMPLES.notifClick.sample);
-    await waitFor(() => webView.evaluations > evaluations, LOAD_TIMEOUT_MS);
+    await pollUntil(() => webView.evaluations > evaluations, LOAD_TIMEOUT_MS);
     // Give the page time to boot and to read what it was handed.
     await sleep(waitMs);
     const findings = (await webView.evaluateJavascript(FINDINGS_SCRIPT)) as PageFindings;
