@@ -94,20 +94,17 @@ export class SimulatedPendingItems {
     }
   }
 
-  /** Replaces what is held: a share or quick action (null: none) and the alerts; members left out stay. */
+  /** Replaces what is held: an item of a kind that holds one (null: none), or a whole list; members left out stay. */
   replace(change: PendingItemsChange): void {
-    const copies = (values: readonly PayloadMap[]): PayloadMap[] => values.map((v) => channelCopyMap(v));
+    const given = change as Readonly<Record<string, PayloadMap | readonly PayloadMap[] | null | undefined>>;
     // Every value is checked before any queue changes, so a bad one changes nothing.
-    const share =
-      change.share === undefined ? undefined : copies(change.share === null ? [] : [change.share]);
-    const quickAction =
-      change.quickAction === undefined
-        ? undefined
-        : copies(change.quickAction === null ? [] : [change.quickAction]);
-    const alerts = change.alerts === undefined ? undefined : copies(change.alerts);
-    if (share !== undefined) this.#queues.share = share;
-    if (quickAction !== undefined) this.#queues.quickAction = quickAction;
-    if (alerts !== undefined) this.#queues.alert = alerts;
+    const next = HELD_KINDS.flatMap(({ kind, member }) => {
+      const value = given[member];
+      if (value === undefined) return [];
+      const items = value === null ? [] : Array.isArray(value) ? value : [value as PayloadMap];
+      return [[kind, items.map((item) => channelCopyMap(item))] as const];
+    });
+    for (const [kind, items] of next) this.#queues[kind] = items;
     this.options.journal.record('native pending-set', {
       shares: this.#queues.share,
       quickActions: this.#queues.quickAction,
