@@ -199,7 +199,7 @@ describe('EventJournal', () => {
       expect(journal.liveSubscriptions).toBe(0);
     });
 
-    it('fails with JournalWaitTimeout at its deadline and with the reason on abort, leaving no listener', async () => {
+    it('fails with JournalWaitTimeout at its deadline, with the reason on abort, and with the error of a predicate that throws', async () => {
       const journal = new EventJournal();
       const late = journal.waitFor('page settled', null, 20);
       journal.record('host ready', ready('https://h/'));
@@ -212,6 +212,15 @@ describe('EventJournal', () => {
       await expect(journal.waitFor('page settled', null, 10, { signal: abort.signal })).rejects.toThrow(
         'host stopped',
       );
+      const picky = journal.waitFor(
+        'host ready',
+        () => {
+          throw new Error('a bad predicate');
+        },
+        60_000,
+      );
+      journal.record('host ready', ready('https://h/'));
+      await expect(picky).rejects.toThrow('a bad predicate');
       expect(journal.liveSubscriptions).toBe(0);
     });
   });

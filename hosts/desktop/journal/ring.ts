@@ -140,10 +140,17 @@ export class EventJournal {
     const since = options.since ?? this.#seq;
     const matches = (event: JournalEvent): event is JournalEvent & JournalEventOf<K> =>
       event.seq > since && isJournalEvent(event, names) && (predicate?.(event) ?? true);
-    const kept = this.since(since).find(matches);
-    if (kept !== undefined) return Promise.resolve(kept);
-    if (signal?.aborted === true) return Promise.reject(abortReason(signal));
+    // A predicate that throws rejects the wait, rather than stopping it silently.
     return new Promise((resolve, reject) => {
+      const kept = this.since(since).find(matches);
+      if (kept !== undefined) {
+        resolve(kept);
+        return;
+      }
+      if (signal?.aborted === true) {
+        reject(abortReason(signal));
+        return;
+      }
       const finish = (settle: () => void): void => {
         clearTimeout(timer);
         subscription.cancel();
@@ -156,7 +163,11 @@ export class EventJournal {
         finish(() => reject(new JournalWaitTimeout(`no ${what} event within ${timeoutMs} ms`)));
       }, timeoutMs);
       const subscription = this.subscribe((event) => {
-        if (matches(event)) finish(() => resolve(event));
+        try {
+          if (matches(event)) finish(() => resolve(event));
+        } catch (error) {
+          finish(() => reject(asError(error)));
+        }
       });
       signal?.addEventListener('abort', aborted);
     });
@@ -232,6 +243,10 @@ export class EventJournal {
   #kept(from: number): JournalEvent[] {
     return this.#events.slice(from) as JournalEvent[];
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 function abortReason(signal: AbortSignal | undefined): Error {
