@@ -50,6 +50,7 @@ export class AppProcess {
       showIncomingCall: (request) => screen.showIncomingCall(request),
       endAllCalls: () => screen.endAllCalls(),
       setCallActive: (active, video) => screen.setCallActive(active, video),
+      now: () => screen.now(),
       onEvent: (listener) => this.#own(screen.onEvent(listener)),
     };
   }

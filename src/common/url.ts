@@ -1,4 +1,11 @@
-import { parseURL, serializeHost, serializeURL, serializeURLOrigin, type URLRecord } from 'whatwg-url';
+import {
+  parseURL,
+  serializeHost,
+  serializeURL,
+  serializeURLOrigin,
+  URL as WhatwgUrl,
+  type URLRecord,
+} from 'whatwg-url';
 
 // One WHATWG parser for every scheme, host, port and origin decision, so that every host
 // (Node, React Native with its partial URL polyfill) parses alike.
@@ -36,6 +43,17 @@ export function originOf(urlOrOrigin: string): string | null {
 
 export function parseUrlRecord(text: string): URLRecord | null {
   return parseURL(text);
+}
+
+/**
+ * The address with one query parameter set, as a page's URL.searchParams.set gives it (the
+ * query is written anew in form encoding); null when the address does not parse.
+ */
+export function withQueryParameter(url: string, name: string, value: string): string | null {
+  if (parseURL(url) === null) return null;
+  const address = new WhatwgUrl(url);
+  address.searchParams.set(name, value);
+  return address.href;
 }
 
 export { hostText as hostOfRecord };

@@ -53,7 +53,8 @@ export type CallEventKind =
 
 /**
  * The user's answers, which a screen keeps while nobody listens and hands, in order, to the
- * next listener; the rest of the stream is not kept.
+ * next listener; the rest of the stream is not kept. Which kept answers are still handed
+ * over is `KeptCallEvents`' rule.
  */
 export const KEPT_CALL_EVENT_KINDS: ReadonlySet<CallEventKind> = new Set([
   'accepted',
@@ -65,8 +66,82 @@ export const MAX_KEPT_CALL_EVENTS = 32;
 
 export interface CallEvent {
   readonly kind: CallEventKind;
-  /** The call's data as the screen reports it (id, extra, …). */
+  /** The call's data as the screen reports it: its id, extra, … */
   readonly body: PayloadMap;
+}
+
+interface KeptCallEvent {
+  readonly event: CallEvent;
+  readonly at: number;
+  readonly ringingTimeMs: number;
+}
+
+/**
+ * The answers a screen keeps while nobody listens, each for one ring of one call (the id in
+ * its body). The shell takes a handed-over answer as the user's word on the calls ringing
+ * then and on the page's buttons, which by then may be another call's, so a kept answer is
+ * handed over only while nothing has overtaken it:
+ * - a call shown after it, under any id, drops it: the page's buttons may be the new
+ *   call's, and the same id shown again is a new call;
+ * - ending all calls drops it: the calls it answers are over;
+ * - it expires once it is older than its call's ringing time;
+ * - a kept decline or ring-out is dropped while another call rings: handing it over would
+ *   end that call too.
+ * An answer whose ringing time is unknown is not kept. Every call screen applies this one
+ * rule, with its own clock.
+ */
+export class KeptCallEvents {
+  #kept: KeptCallEvent[] = [];
+
+  constructor(private readonly now: () => number) {}
+
+  get size(): number {
+    return this.#kept.length;
+  }
+
+  /** Keeps an answer made now, for a call that rings for ringingTimeMs. */
+  keep(event: CallEvent, ringingTimeMs: number | null): void {
+    if (ringingTimeMs === null || !(ringingTimeMs > 0)) return;
+    if (this.#kept.length === MAX_KEPT_CALL_EVENTS) this.#kept.shift();
+    this.#kept.push({ event, at: this.now(), ringingTimeMs });
+  }
+
+  /** A call was shown or every call ended: nothing kept so far applies any more. */
+  overtaken(): CallEvent[] {
+    return this.#takeAll().map((kept) => kept.event);
+  }
+
+  /**
+   * Empties the screen's keep: the answers still current, oldest first, to hand over, and
+   * the ones dropped. ringing: the ids of the calls ringing now.
+   */
+  take(ringing: ReadonlySet<string>): { handed: CallEvent[]; dropped: CallEvent[] } {
+    const now = this.now();
+    const handed: CallEvent[] = [];
+    const dropped: CallEvent[] = [];
+    for (const kept of this.#takeAll()) {
+      (isCurrent(kept, now, ringing) ? handed : dropped).push(kept.event);
+    }
+    return { handed, dropped };
+  }
+
+  #takeAll(): KeptCallEvent[] {
+    const all = this.#kept;
+    this.#kept = [];
+    return all;
+  }
+}
+
+function isCurrent(
+  { event, at, ringingTimeMs }: KeptCallEvent,
+  now: number,
+  ringing: ReadonlySet<string>,
+): boolean {
+  if (now - at > ringingTimeMs) return false;
+  // Answering a call takes every other ringing call away, as a live answer does.
+  if (event.kind === 'accepted') return true;
+  const id = event.body['id'];
+  return ![...ringing].some((other) => other !== id);
 }
 
 export interface IncomingCallScreen {
@@ -79,6 +154,8 @@ export interface IncomingCallScreen {
    * the screen locked, which Android allows only to a foreground service.
    */
   setCallActive(active: boolean, video: boolean): Promise<void>;
+  /** Milliseconds on the clock that the screen's ringing times run on. */
+  now(): number;
   /** The screen's events; null is an empty event. Answers given while nobody listens are kept. */
   onEvent(listener: (event: CallEvent | null) => void): Subscription;
 }

@@ -102,6 +102,14 @@ export interface HandlerCaller {
   readonly origin: string;
 }
 
+/**
+ * The handler name that the hosts keep for reports about the page (its call's media ended, a
+ * watcher pressed a button): a call under this name from the main frame of a handler
+ * origin goes to the description's onPageReport with its first argument, and is answered
+ * true. No handler of the core has this name.
+ */
+export const PAGE_REPORT_HANDLER = 'quilloraPageReport';
+
 /** A page-callable handler: the page's arguments as a JSON list, its result back as JSON. */
 export type PageHandler = (args: readonly Json[], caller: HandlerCaller) => Promise<Json>;
 
@@ -113,8 +121,18 @@ export interface WebViewDescription {
   readonly handlerOrigins: readonly string[];
   readonly settings: WebViewSettings;
   onCreated(controller: WebController): void;
+  /**
+   * A main-frame navigation to another document has started: the shown document is on its
+   * way out. Same-document changes (history state, fragments) are not load starts.
+   */
+  onLoadStart?(controller: WebController, url: string | null): void;
   /** After each main-frame document load; url is null when the web view cannot tell. */
   onLoadStop(controller: WebController, url: string | null): Promise<void>;
+  /**
+   * What the main frame of a handler origin reported through PAGE_REPORT_HANDLER, the page
+   * layer's own or a shell script's; any value, checked by the core.
+   */
+  onPageReport?(controller: WebController, report: unknown): void;
   onPermissionRequest(controller: WebController, request: PermissionRequest): Promise<PermissionResponse>;
   onGeolocationPrompt(controller: WebController, origin: string): Promise<GeolocationResponse>;
 }

@@ -5,7 +5,6 @@ import type { ShellConfig } from '../config.js';
 import type { Platform } from '../platform/platform.js';
 import type { NotificationPermissionOptions, PushMessage } from '../platform/push.js';
 import type { Subscription } from '../platform/subscription.js';
-import { _handleIncomingFcmData } from './incoming-call.js';
 import { registerAtStartup, subscribeTokenRefresh, type RegistrationContext } from './registration.js';
 
 export const NOTIFICATION_PERMISSION_OPTIONS: NotificationPermissionOptions = Object.freeze({
@@ -31,6 +30,8 @@ export interface PushStageContext extends RegistrationContext {
   _pendingNotifClick: PayloadMap | null;
   _initialUrl: string;
   _deliverNotifClickToWeb(payload: PayloadMap): Promise<void>;
+  /** A foreground push: the calls kept hear of it, then the call screen. */
+  _handleForegroundPush(data: PayloadMap): Promise<void>;
 }
 
 /** The push stage of the bootstrap; the caller runs it as one failure scope. */
@@ -40,7 +41,7 @@ export async function runPushStage(context: PushStageContext): Promise<void> {
   await messaging.requestPermission({ ...NOTIFICATION_PERMISSION_OPTIONS });
 
   context._messageSubscription = messaging.onMessage((message) =>
-    runHandler(() => start(_handleIncomingFcmData(context.platform.calls, message.data))),
+    runHandler(() => start(context._handleForegroundPush(message.data))),
   );
   // Never cancelled, so not kept.
   messaging.onMessageOpenedApp((message) =>

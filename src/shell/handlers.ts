@@ -20,13 +20,17 @@ export async function handleBack(context: BackContext): Promise<void> {
     await context.platform.navigator.leaveApp();
     return;
   }
-  // A web view that cannot tell counts as having no history.
-  const canGoBack = await controller.canGoBack().then(
-    (answer) => answer === true,
-    () => false,
-  );
-  if (canGoBack) await controller.goBack();
+  if (await hasHistory(controller)) await controller.goBack();
   else await context.platform.navigator.leaveApp();
+}
+
+/** A web view that cannot tell, by failing at once or later, counts as having no history. */
+async function hasHistory(controller: WebController): Promise<boolean> {
+  try {
+    return (await controller.canGoBack()) === true;
+  } catch {
+    return false;
+  }
 }
 
 export function answerPermissionRequest(config: ShellConfig, request: PermissionRequest): PermissionResponse {

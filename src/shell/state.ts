@@ -4,7 +4,13 @@ import type { ParsedLink } from '../common/url.js';
 import type { ShellConfig } from '../config.js';
 import { buildNativeBridgeUserScript } from '../bridge/bridge-script.js';
 import { deliverToWeb, type DeliveryTarget } from '../bridge/deliveries.js';
-import { runFirstLoadSequence, type FirstLoadContext } from '../bridge/first-load.js';
+import {
+  onLoadStart,
+  runFirstLoadSequence,
+  type FirstLoadContext,
+  type HeldItem,
+  type ShownPage,
+} from '../bridge/first-load.js';
 import { handleNativeHostCall } from '../bridge/native-calls.js';
 import { NATIVE_HOST_CHANNEL, NativeHostClient } from '../bridge/native-host-client.js';
 import { registerPageHandlers, type PageHandlerContext } from '../bridge/page-handlers.js';
@@ -29,19 +35,24 @@ import type {
 } from '../platform/webview.js';
 import {
   handleCallEvent,
-  handOverCallAnswer,
-  type CallAnswer,
+  handleCallPageReport,
+  handleForegroundPush,
+  handOverKeptCalls,
+  setCallActiveFromPage,
   type CallEventContext,
 } from '../push/call-events.js';
+import { CallModel } from '../push/call-model.js';
 import { runPushStage, type PushStageContext } from '../push/push-stage.js';
 import { registerPushToken, type RegistrationContext } from '../push/registration.js';
 import { restoreSessionIfNeeded, type RestoreContext } from '../session/restore.js';
+import type { RestoreGuard } from '../session/restore-guard.js';
 import {
   clearSession,
   saveSession,
   type ClearSessionContext,
   type SaveSessionContext,
 } from '../session/save-session.js';
+import { SessionGeneration } from '../session/session-generation.js';
 import {
   answerGeolocationPrompt,
   answerPermissionRequest,
@@ -99,10 +110,12 @@ export class _QuilloraWebShellState
   _pendingNotifClick: PayloadMap | null = null;
   _ready = false;
   _pageLoading = true;
-  _restoreReloadPending = false;
-  _webAppPageShown = false;
-  _pendingCallAnswer: CallAnswer | null = null;
-  _answeredCallId: string | null = null;
+  _restoreGuard: RestoreGuard = null;
+  readonly _sessionGeneration = new SessionGeneration();
+  _shownPage: ShownPage = 'loading';
+  _pageGeneration = 0;
+  readonly _heldItems: HeldItem[] = [];
+  readonly _calls: CallModel;
 
   readonly nativeHost: NativeHostClient;
   #tree: ScreenTree | null = null;
@@ -112,6 +125,7 @@ export class _QuilloraWebShellState
     readonly platform: Platform,
   ) {
     this._initialUrl = config.webAppBaseUrl;
+    this._calls = new CallModel(() => platform.calls.now());
     this.nativeHost = new NativeHostClient(platform.nativeHost.channel(NATIVE_HOST_CHANNEL));
   }
 
@@ -178,9 +192,11 @@ export class _QuilloraWebShellState
     return buildScreen(this);
   }
 
-  /** Cancels the kept subscriptions; the native host's handler and the web view stay. */
+  /** Cancels the kept subscriptions and forgets every call; the native host's handler and the web view stay. */
   disposed(): void {
     this.#kept.end(KEPT_SUBSCRIPTIONS);
+    // The page goes with the screen, and its watchers with it.
+    this._calls.applyToAll('leave');
   }
 
   /**
@@ -226,8 +242,18 @@ export class _QuilloraWebShellState
     registerPageHandlers(this, controller);
   }
 
+  _onLoadStart(): void {
+    onLoadStart(this);
+    this._calls.unwatchAll();
+  }
+
   _onLoadStop(controller: WebController, url: string | null): Promise<void> {
+    this._calls.unwatchAll();
     return runFirstLoadSequence(this, controller, url);
+  }
+
+  _onPageReport(report: unknown): Promise<void> {
+    return handleCallPageReport(this, report);
   }
 
   _clearPageLoading(): void {
@@ -287,23 +313,27 @@ export class _QuilloraWebShellState
     return clearSession(this);
   }
 
-  _restoreSessionIfNeeded(controller: WebController): Promise<boolean> {
-    return restoreSessionIfNeeded(this, controller);
+  _restoreSessionIfNeeded(controller: WebController, url: string | null): Promise<boolean> {
+    return restoreSessionIfNeeded(this, controller, url);
   }
 
   _registerFcmWithServer(device: string, token: string, pushTokenOverride?: string): Promise<void> {
-    return registerPushToken(this, device, token, pushTokenOverride);
+    return registerPushToken(this, device, token, { pushTokenOverride });
   }
 
   _handleCallEvent(event: CallEvent | null): Promise<void> {
     return handleCallEvent(this, event);
   }
 
-  _handOverCallAnswer(controller: WebController): Promise<void> {
-    return handOverCallAnswer(this, controller);
+  _handOverKeptCalls(controller: WebController): Promise<void> {
+    return handOverKeptCalls(this, controller);
+  }
+
+  _handleForegroundPush(data: PayloadMap): Promise<void> {
+    return handleForegroundPush(this, data);
   }
 
   _setCallActive(active: boolean, video: boolean): Promise<void> {
-    return this.platform.calls.setCallActive(active, video);
+    return setCallActiveFromPage(this, active, video);
   }
 }

@@ -1,3 +1,4 @@
+import { start } from '../common/failure-scope.js';
 import type { ShellConfig } from '../config.js';
 import type { LoadingView, ProgressIndicator, ScreenView, WebPageView } from '../platform/ui.js';
 import type {
@@ -34,7 +35,9 @@ export interface ScreenModel {
   _nativeBridgeUserScript(): UserScript;
   _onBack(): Promise<void>;
   _onWebViewCreated(controller: WebController): void;
+  _onLoadStart(): void;
   _onLoadStop(controller: WebController, url: string | null): Promise<void>;
+  _onPageReport(report: unknown): Promise<void>;
   _onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
   _onGeolocationPrompt(origin: string): Promise<GeolocationResponse>;
 }
@@ -55,7 +58,9 @@ function buildWebPageView(state: ScreenModel): WebPageView {
       handlerOrigins: [state.config.webAppOrigin],
       settings: webViewSettings(),
       onCreated: (controller) => state._onWebViewCreated(controller),
+      onLoadStart: () => state._onLoadStart(),
       onLoadStop: (controller, url) => state._onLoadStop(controller, url),
+      onPageReport: (_controller, report) => start(state._onPageReport(report)),
       onPermissionRequest: (_controller, request) => state._onPermissionRequest(request),
       onGeolocationPrompt: (_controller, origin) => state._onGeolocationPrompt(origin),
     },

@@ -78,6 +78,14 @@ function documentStartScripts(allowedOrigin: string): string {
   return `if (location.origin === ${JSON.stringify(allowedOrigin)}) {\n${layer}\n${bridge}\n}`;
 }
 
+/** A camera without a device: getUserMedia gives as many live canvas tracks as asked for. */
+const STAND_IN_CAMERA = `MediaDevices.prototype.getUserMedia = function (constraints) {
+  const tracks = [];
+  for (let i = 0; i < ((constraints && constraints.tracks) || 1); i++)
+    tracks.push(...document.createElement('canvas').captureStream().getTracks());
+  return Promise.resolve(new MediaStream(tracks));
+};`;
+
 let server: PageServer;
 let page: Page;
 let host: StandInHost;
@@ -90,6 +98,7 @@ pagePerTest(
     await context.exposeBinding('__androidHost', (source, text: string, isMainFrame: boolean) =>
       host.receive(source.frame, text, isMainFrame),
     );
+    await context.addInitScript({ content: STAND_IN_CAMERA });
     await context.addInitScript({ content: standInListenerObject(pages.origin) });
     await context.addInitScript({ content: documentStartScripts(pages.origin) });
   },
@@ -216,5 +225,26 @@ describe('where the layer is', () => {
     await page.goto(`${server.foreignOrigin}/start`);
     expect(await page.evaluate('window.__seenAtStart')).toEqual(['undefined', 'undefined']);
     expect(await page.evaluate(`typeof window.${LISTENER}`)).toBe('undefined');
+  });
+});
+
+describe('the call media watch', () => {
+  const reports = () =>
+    host.received.filter((r) => r.message.name === 'quilloraPageReport').map((r) => r.message.args);
+  const MEDIA_ENDED = [{ kind: 'callMediaEnded' }];
+
+  it('reports once every track the page opened has ended, and not before', async () => {
+    await page.goto(`${server.origin}/`);
+    await page.evaluate(
+      `navigator.mediaDevices.getUserMedia({ tracks: 2 }).then((s) => { window.__stream = s; return 0; })`,
+    );
+    await page.evaluate('window.__stream.getTracks()[0].stop()');
+    await page.evaluate('window.__stream.getTracks()[0].stop()');
+    expect(reports()).toEqual([]);
+    await page.evaluate('window.__stream.getTracks()[1].stop()');
+    await expect.poll(reports).toEqual([MEDIA_ENDED]);
+    // A call that opens its media again is watched again.
+    await page.evaluate(`navigator.mediaDevices.getUserMedia({}).then((s) => s.getTracks()[0].stop())`);
+    await expect.poll(reports).toEqual([MEDIA_ENDED, MEDIA_ENDED]);
   });
 });

@@ -42,13 +42,15 @@ describe('the desktop call screen', () => {
     runner,
     INCOMING_CALL_CONTRACT,
     (): CallScreenSubject & { dispose(): void } => {
-      const screen = new SimulatedCallScreen({ journal: new EventJournal() });
+      let clock = Date.now();
+      const screen = new SimulatedCallScreen({ journal: new EventJournal(), now: () => clock });
       return {
         screen,
         knowsCalls: true,
         answer: (id) => press(() => screen.accept(id)),
         decline: (id) => press(() => screen.decline(id)),
         ringOut: (id) => Promise.resolve(press(() => screen.timeOut(id))),
+        elapse: (ms) => void (clock += ms),
         settle,
         dispose: () => screen.dispose(),
       };

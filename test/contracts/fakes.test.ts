@@ -22,6 +22,8 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 describe('the fake incoming-call screen', () => {
   runContract(runner, INCOMING_CALL_CONTRACT, (): CallScreenSubject => {
     const screen = new FakeIncomingCallScreen(new Journal());
+    let clock = Date.now();
+    screen.now = () => clock;
     const body = (id: string): { id: string } => ({ id });
     return {
       screen,
@@ -29,6 +31,7 @@ describe('the fake incoming-call screen', () => {
       answer: (id) => screen.simulateEvent('accepted', body(id)),
       decline: (id) => screen.simulateEvent('declined', body(id)),
       ringOut: (id) => Promise.resolve(screen.simulateEvent('timedOut', body(id))),
+      elapse: (ms) => void (clock += ms),
       settle,
     };
   });

@@ -21,6 +21,8 @@ export interface CallScreenSubject {
   decline(id: string): void;
   /** The ringing time of the call runs out. */
   ringOut(id: string): Promise<void>;
+  /** The screen's clock moves on by ms, with no call ringing meanwhile. */
+  elapse(ms: number): void;
   /** Lets every event on its way arrive. */
   settle(): Promise<void>;
 }
@@ -52,6 +54,52 @@ function answers(events: readonly (CallEvent | null)[]): string[] {
 }
 
 const knowsCalls = (subject: CallScreenSubject): boolean => subject.knowsCalls;
+
+/** Shows a call from each device, in order. */
+async function ring(subject: CallScreenSubject, ...devices: string[]): Promise<void> {
+  for (const device of devices) await subject.screen.showIncomingCall(callRequest(device));
+}
+
+/** A listener that subscribes after the answers were made, and what reaches it. */
+async function subscribeLate(subject: CallScreenSubject): Promise<(CallEvent | null)[]> {
+  const { events } = record(subject.screen);
+  await subject.settle();
+  return events;
+}
+
+/** Nobody listens while the user answers a, declines b and lets c ring out. */
+async function answerUnheard(subject: CallScreenSubject): Promise<void> {
+  record(subject.screen).cancel();
+  await ring(subject, 'a', 'b', 'c');
+  subject.answer('quillora-a');
+  subject.decline('quillora-b');
+  await subject.ringOut('quillora-c');
+  await subject.settle();
+}
+
+/**
+ * What overtakes kept answers, and what is then answered while still nobody listens: only
+ * answers made after the overtaking are handed over.
+ */
+const OVERTAKINGS: readonly [string, (subject: CallScreenSubject) => Promise<void>, string[]][] = [
+  [
+    'a later call rings',
+    async (subject) => {
+      await ring(subject, 'd');
+      subject.decline('quillora-d');
+    },
+    ['declined quillora-d'],
+  ],
+  [
+    'a call rings again under an id already answered',
+    async (subject) => {
+      await ring(subject, 'a');
+      subject.answer('quillora-a');
+    },
+    ['accepted quillora-a'],
+  ],
+  ['every call is ended', (subject) => subject.screen.endAllCalls(), []],
+];
 
 export const INCOMING_CALL_CONTRACT: readonly ContractCase<CallScreenSubject>[] = [
   {
@@ -108,6 +156,66 @@ export const INCOMING_CALL_CONTRACT: readonly ContractCase<CallScreenSubject>[] 
       expect(later.events).toEqual([]);
     },
   },
+  // A kept answer is pressed on whatever call the page shows when it is handed over, and
+  // the core answers it by ending every call: a later call must not be the one it meets.
+  ...OVERTAKINGS.map(
+    ([what, overtake, handed]): ContractCase<CallScreenSubject> => ({
+      name: `drops the answers kept so far when ${what}, and keeps the ones made after`,
+      async run(subject, expect) {
+        await answerUnheard(subject);
+        await overtake(subject);
+        await subject.settle();
+        expect(answers(await subscribeLate(subject))).toEqual(handed);
+      },
+    }),
+  ),
+  {
+    name: 'leaves a later call ringing after a kept decline: it can still be answered',
+    async run(subject, expect) {
+      record(subject.screen).cancel();
+      await ring(subject, 'a');
+      subject.decline('quillora-a');
+      await ring(subject, 'b');
+      const events = await subscribeLate(subject);
+      subject.answer('quillora-b');
+      await subject.settle();
+      expect(answers(events)).toEqual(['accepted quillora-b']);
+      expect(events.filter((event) => event?.kind === 'ended')).toEqual([]);
+    },
+  },
+  ...(
+    [
+      ['a decline', (subject: CallScreenSubject) => subject.decline('quillora-a'), []],
+      ['an answer', (subject: CallScreenSubject) => subject.answer('quillora-a'), ['accepted quillora-a']],
+    ] as const
+  ).map(
+    ([what, act, handed]): ContractCase<CallScreenSubject> => ({
+      // The core ends every call on a decline; an answer takes every ringing call away.
+      name: `hands over ${what} kept while another call still rings: ${handed.length > 0 ? 'yes' : 'no'}`,
+      async run(subject, expect) {
+        record(subject.screen).cancel();
+        await ring(subject, 'a', 'b');
+        act(subject);
+        await subject.settle();
+        expect(answers(await subscribeLate(subject))).toEqual(handed);
+      },
+    }),
+  ),
+  ...(
+    [
+      [40_000, ['accepted quillora-a', 'declined quillora-b', 'timedOut quillora-c']],
+      [40_001, []],
+    ] as const
+  ).map(
+    ([ms, handed]): ContractCase<CallScreenSubject> => ({
+      name: `hands over kept answers ${ms} ms after they were made: ${handed.length > 0 ? 'yes' : 'no, expired'}`,
+      async run(subject, expect) {
+        await answerUnheard(subject);
+        subject.elapse(ms);
+        expect(answers(await subscribeLate(subject))).toEqual(handed);
+      },
+    }),
+  ),
   {
     name: 'stops at a cancelled listener, a second cancel is harmless, a throwing listener stops nobody',
     async run(subject, expect) {

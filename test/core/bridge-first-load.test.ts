@@ -172,8 +172,8 @@ describe('the first-load sequence', () => {
     expect(state._pendingNotifClick).toEqual(clickPending ? CLICK : null);
   });
 
-  it('loses the launching click when its delivery fails', async () => {
-    const { web, state, evaluated } = await loaded();
+  it('keeps an item whose delivery failed for the next page, and hands it there once', async () => {
+    const { web, state, evaluated, platform } = await loaded();
     web.evaluate = (source) => {
       if (source.includes('QuilloraNativeOnNotifClick')) throw new Error('page gone');
       return null;
@@ -181,8 +181,58 @@ describe('the first-load sequence', () => {
     await web.simulateLoadStop(PAGE);
     expect(evaluated()).toEqual(ALL_DELIVERIES);
     expect(state._pendingNotifClick).toBeNull();
+    web.evaluate = () => null;
+    platform.nativeHost
+      .reply('getPendingShare', null)
+      .reply('getPendingQuickAction', null)
+      .reply('getPendingAlerts', []);
     await web.simulateLoadStop(PAGE);
-    expect(evaluated().filter((s) => s.includes('OnNotifClick'))).toHaveLength(1);
+    await web.simulateLoadStop(PAGE);
+    expect(evaluated().filter((s) => s.includes('OnNotifClick'))).toHaveLength(2);
+  });
+
+  it('leaves what it handed to a page that started to leave for the next page of the web app', async () => {
+    const { web, evaluated, platform, state } = await loaded();
+    // The landing page navigates away while its quick action is being handed over.
+    const quickAction = deferred<null>();
+    web.evaluate = (source) => (source === ALL_DELIVERIES[1] ? quickAction.promise : null);
+    const landing = web.simulateLoadStop(PAGE);
+    await flush();
+    web.simulateLoadStart(`${ORIGIN}/entrar`);
+    quickAction.resolve(null);
+    await landing;
+    expect(evaluated()).toEqual(ALL_DELIVERIES.slice(0, 2));
+    expect(state._shownPage).toBe('loading');
+
+    platform.nativeHost
+      .reply('getPendingShare', null)
+      .reply('getPendingQuickAction', null)
+      .reply('getPendingAlerts', []);
+    platform.journal.clear();
+    web.evaluate = () => null;
+    await web.simulateLoadStop(`${ORIGIN}/entrar`);
+    expect(evaluated()).toEqual([ALL_DELIVERIES[0], ALL_DELIVERIES[1], ALL_DELIVERIES[4]]);
+    // Each item once per page that kept it: nothing is left for a third page.
+    platform.journal.clear();
+    await web.simulateLoadStop(PAGE);
+    expect(evaluated()).toEqual([]);
+    expect(state._heldItems).toEqual([]);
+  });
+
+  it('at a load start hands nothing to the leaving page, and the next page gets it all', async () => {
+    const { web, evaluated, platform } = await loaded((p) => {
+      p.secureStore.values.set('quillora_device', 'dev-1').set('quillora_token', 'tok-1');
+    });
+    web.evaluate = (source) => (source === PROBE ? 'tok-1' : null);
+    const reading = platform.secureStore.holdNext('read');
+    const landing = web.simulateLoadStop(PAGE);
+    await flush();
+    web.simulateLoadStart(`${ORIGIN}/entrar`);
+    reading.resolve();
+    await landing;
+    expect(evaluated()).toEqual([PROBE]);
+    await web.simulateLoadStop(`${ORIGIN}/entrar`);
+    expect(evaluated().filter((s) => s !== PROBE)).toEqual(ALL_DELIVERIES);
   });
 
   it('goes on to the pending items when the restore fails', async () => {
@@ -192,7 +242,7 @@ describe('the first-load sequence', () => {
     expect(platform.journal.ops('store.')).toEqual(['store.read']);
   });
 
-  it('lets two overlapping runs both fetch, and delivers the launching click once', async () => {
+  it('leaves what an overlapped run fetched for the next page, and delivers the launching click once', async () => {
     const { web, platform, evaluated } = await loaded();
     const gate = platform.nativeHost.holdNext('invoke');
     const first = web.simulateLoadStop(PAGE);
@@ -200,13 +250,12 @@ describe('the first-load sequence', () => {
     await web.simulateLoadStop(PAGE);
     gate.resolve();
     await first;
-    const clicks = evaluated().filter((s) => s.includes('OnNotifClick'));
-    expect(clicks).toEqual([script('notifClick', CLICK)]);
+    expect(evaluated().filter((s) => s.includes('OnNotifClick'))).toEqual([script('notifClick', CLICK)]);
+    // The first page was gone before its share arrived: that share waits for the next page.
+    expect(evaluated().filter((s) => s.includes('OnShare'))).toHaveLength(1);
+    platform.nativeHost.reply('getPendingShare', null);
+    await web.simulateLoadStop(PAGE);
     expect(evaluated().filter((s) => s.includes('OnShare'))).toHaveLength(2);
-    // The second run delivered the click while the first still waited for its share.
-    expect(evaluated().indexOf(clicks[0] ?? '')).toBeLessThan(
-      evaluated().lastIndexOf(script('share', { text: 'shared' })),
-    );
   });
 
   it('restores the session through the handle the load stop names', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createShellConfig } from '../../src/config.js';
 import type { CallEvent, CallEventKind } from '../../src/platform/incoming-call.js';
 import type { WebViewDescription } from '../../src/platform/webview.js';
-import { buildAcceptScript, buildRejectScript, handleCallEvent } from '../../src/push/call-events.js';
+import { buildCallAnswerScript, buildRejectScript, handleCallEvent } from '../../src/push/call-events.js';
 import { ACCEPT_SCRIPT, REJECT_SCRIPT } from '../../src/push/incoming-call.js';
 import { _QuilloraWebShellState } from '../../src/shell/state.js';
 import { flush } from '../fakes/fake-base.js';
@@ -18,20 +18,26 @@ function stateWithoutPage() {
   return { platform, state };
 }
 
-/** A shell state showing a loaded page of the web app, whose guarded call scripts run (true). */
+/** A shell state showing a loaded page of the web app, whose call scripts press at once. */
 function stateWithPage() {
   const { platform, state } = stateWithoutPage();
   const web = new FakeWebView(platform.journal, { initialUrl: TEST_BASE_URL } as WebViewDescription);
-  web.evaluate = () => true;
+  web.evaluate = (source) => (source.includes('__quilloraCallWatch') ? 'pressed' : true);
   state._webController = web;
-  state._webAppPageShown = true;
+  state._shownPage = 'webApp';
   return { platform, state, web };
 }
 
 const event = (kind: CallEventKind): CallEvent => ({ kind, body: { id: 'quillora-d1', type: 1 } });
 
 const END = ['calls.endAllCalls', []];
-const ACCEPT = [...END, 'web.evaluate', [buildAcceptScript(ORIGIN)], 'calls.setCallActive', [true, true]];
+const ACCEPT = [
+  ...END,
+  'web.evaluate',
+  [buildCallAnswerScript(1, null, ORIGIN)],
+  'calls.setCallActive',
+  [true, true],
+];
 const REJECT = [...END, 'web.evaluate', [buildRejectScript(ORIGIN)]];
 const IGNORED: CallEventKind[] = ['incoming', 'started', 'ended', 'connected', 'other'];
 
@@ -47,10 +53,7 @@ describe('the call-event handler', () => {
     expect(REJECT_SCRIPT).toBe(
       "(() => { const b = document.getElementById('rtcRejectBtn'); if (b) b.click(); })()",
     );
-    // Guarded by origin, each keeps its text and says whether it ran in the web app's page.
-    expect(buildAcceptScript(ORIGIN)).toBe(
-      `if (location.origin === "${ORIGIN}") {${ACCEPT_SCRIPT};\ntrue} else {false}`,
-    );
+    // Guarded by origin, it keeps its text and says whether it ran in the web app's page.
     expect(buildRejectScript(ORIGIN)).toBe(
       `if (location.origin === "${ORIGIN}") {${REJECT_SCRIPT};\ntrue} else {false}`,
     );
@@ -81,19 +84,21 @@ describe('the call-event handler', () => {
     state._webController = new FakeWebView(platform.journal, {
       initialUrl: TEST_BASE_URL,
     } as WebViewDescription);
-    state._webAppPageShown = true;
+    state._shownPage = 'webApp';
     gate.resolve();
     await handling;
     expect(platform.journal.calls('web.evaluate')).toEqual([[buildRejectScript(ORIGIN)]]);
   });
 
-  it('presses nothing while the web view shows no loaded page of the web app', async () => {
+  it('presses nothing while the web view shows another site, and keeps the answer', async () => {
     const { platform, state } = stateWithPage();
-    state._webAppPageShown = false;
+    state._shownPage = 'other';
     await handleCallEvent(state, event('declined'));
-    await handleCallEvent(state, event('accepted'));
+    await handleCallEvent(state, { kind: 'accepted', body: { id: 'quillora-d2', type: 1 } });
     expect(platform.journal.ops()).toEqual(['calls.endAllCalls', 'calls.endAllCalls']);
-    expect(state._pendingCallAnswer).toEqual({ id: 'quillora-d1', data: {}, video: true });
+    expect(state._calls.calls()).toMatchObject([
+      { key: 'quillora-d2', phase: 'answered', answer: { id: 'quillora-d2', data: {}, video: true } },
+    ]);
   });
 
   it('presses no button when ending the calls fails, and passes the failure on', async () => {
@@ -121,7 +126,7 @@ describe('the call-event handler', () => {
     gate.resolve();
     await expect(handling).resolves.toBe(true);
     expect(platform.journal.ops('calls.setCallActive')).toEqual([]);
-    expect(state._pendingCallAnswer?.id).toBe('quillora-d1');
+    expect(state._calls.waiting('answered')?.answer?.id).toBe('quillora-d1');
   });
 });
 
@@ -150,20 +155,19 @@ describe('the call-event subscription', () => {
     expect(platform.calls.events.live).toBe(1);
   });
 
-  it('handles events that arrive while an earlier one still waits', async () => {
+  it('handles events that arrive while an earlier one still waits; the later answer wins', async () => {
     const { platform } = await startShell();
     await platform.ui.webView?.simulateLoadStop();
     platform.journal.clear();
     const gate = platform.calls.holdNext('endAllCalls');
-    platform.calls.simulateEvent('accepted');
-    platform.calls.simulateEvent('declined');
+    platform.calls.simulateEvent('accepted', { id: 'quillora-a' });
+    platform.calls.simulateEvent('declined', { id: 'quillora-b' });
     await flush();
     expect(platform.journal.calls('web.evaluate')).toEqual([[buildRejectScript(ORIGIN)]]);
+    // The later decline took every call away, the answered one too: its press is off.
     gate.resolve();
     await flush();
-    expect(platform.journal.calls('web.evaluate')).toEqual([
-      [buildRejectScript(ORIGIN)],
-      [buildAcceptScript(ORIGIN)],
-    ]);
+    expect(platform.journal.calls('web.evaluate')).toEqual([[buildRejectScript(ORIGIN)]]);
+    expect(platform.journal.ops('calls.setCallActive')).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAcceptScript } from '../../src/push/call-events.js';
+import { buildCallAnswerScript } from '../../src/push/call-events.js';
 import { FakeIncomingCallScreen } from '../fakes/incoming-call.js';
 import { flush, Journal } from '../fakes/fake-base.js';
 import { startShell } from '../fakes/platform.js';
@@ -13,8 +13,8 @@ describe('the road of one call push', () => {
     const web = platform.ui.webView;
     expect(web).not.toBeNull();
     await web?.simulateLoadStop();
-    // The page is the web app's: the guarded accept script runs there.
-    if (web) web.evaluate = () => true;
+    // The page is the web app's, with its answer button: the press happens at once.
+    if (web) web.evaluate = () => 'pressed';
     await flush();
     platform.journal.clear();
 
@@ -40,7 +40,9 @@ describe('the road of one call push', () => {
       'web.evaluate',
       'calls.setCallActive',
     ]);
-    expect(platform.journal.calls('web.evaluate')).toEqual([[buildAcceptScript(config.webAppOrigin)]]);
+    expect(platform.journal.calls('web.evaluate')).toEqual([
+      [buildCallAnswerScript(1, null, config.webAppOrigin)],
+    ]);
     // An audio-only call: the camera is not kept.
     expect(platform.journal.calls('calls.setCallActive')).toEqual([[true, false]]);
   });

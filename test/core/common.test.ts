@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { runInNewContext } from 'node:vm';
 import { errorMessage } from '../../src/common/errors.js';
 import { copyPayloadMap, encodeJsonStrict, toJsonWith } from '../../src/common/json.js';
+import { objectLiteralOfJson } from '../../src/common/page-script.js';
 import { removeWhiteSpace, textForm } from '../../src/common/text.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../src/common/utf8.js';
 
@@ -151,6 +153,16 @@ describe('UTF-8', () => {
 });
 
 describe('a "__proto__" key', () => {
+  it.each([
+    ['a key ending in the name', { ['x"__proto__']: 1 }],
+    ['a key that is the name in quotes', { ['"__proto__']: { ['"__proto__":']: 2 } }],
+    ['a text of the key after a backslash', { a: ['\\"__proto__":', { ['\\']: '"__proto__":' }] }],
+  ])('is rewritten only where it is a key: %s stays as it is', (_what, map) => {
+    const json = JSON.stringify(map);
+    const literal = objectLiteralOfJson(json);
+    expect(JSON.stringify(runInNewContext(`(${literal})`))).toBe(json);
+  });
+
   it('stays an own entry through the copy and the encoder', () => {
     const hostile = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
     expect(encodeJsonStrict(hostile)).toBe('{"__proto__":{"polluted":true},"a":1}');

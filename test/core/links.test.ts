@@ -44,7 +44,15 @@ describe('app link mapping', () => {
     ['https://app.example.com/chat?x=1#y', 'https://app.example.com/chat?x=1#y'],
     ['HTTPS://APP.EXAMPLE.COM/Path', 'https://app.example.com/Path'],
     ['https://app.example.com:443/a', 'https://app.example.com/a'],
+    ['quillora://auth?invite=a+b', `${B}#invite=a%20b`],
+    ['quillora://auth?invite=+a+b+&token=t', `${B}#invite=a%20b`],
+    ['quillora://auth?token=a+b', `${B}#token=a%20b`],
     ['quillora://other?device=x', null],
+    ['quillora://authx?device=x', null],
+    ['quillora://auth.evil?device=x', null],
+    ['quillora://auth.evil.com/?device=x', null],
+    ['quillora://xauth?device=x', null],
+    ['quillora://auth@evil?device=x', null],
     ['quillora:auth?device=x', null],
     ['http://app.example.com/', null],
     ['https://sub.app.example.com/', null],
@@ -55,6 +63,31 @@ describe('app link mapping', () => {
     ['ftp://app.example.com/', null],
   ])('%s → %s', (link, expected) => {
     expect(map(link)).toBe(expected);
+  });
+
+  // Every character that white space removal takes, spelled out here and not imported.
+  const WHITE_SPACE = [
+    ...[0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680],
+    ...Array.from({ length: 11 }, (_, i) => 0x2000 + i),
+    ...[0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff],
+  ].map((code) => String.fromCharCode(code));
+
+  it.each(WHITE_SPACE.map((char) => [char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0'), char]))(
+    'removes U+%s at both ends of every value, and takes a value of it alone as empty',
+    (_code, char) => {
+      const ws = encodeURIComponent(char);
+      const link = `quillora://auth?device=${ws}${ws}d${ws}1${ws}&invite=${ws}&token=${ws}t${ws}`;
+      expect(map(link)).toBe(`${B}?device=d${encodeURIComponent(char)}1#token=t`);
+    },
+  );
+
+  it.each([
+    ['U+200B', '\u200b'],
+    ['U+180E', '\u180e'],
+    ['U+2060', '\u2060'],
+  ])('keeps %s, which is not white space, at the ends', (_name, char) => {
+    const ws = encodeURIComponent(char);
+    expect(map(`quillora://auth?device=${ws}d${ws}`)).toBe(`${B}?device=${ws}d${ws}`);
   });
 
   it('maps CR and LF after white space removal only at the ends', () => {

@@ -3,16 +3,19 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildProbeScript,
+  buildReloadCheck,
   buildRestoreScript,
   buildRestoreScriptText,
   PROBE_SCRIPT,
 } from '../../src/session/restore.js';
+import { guardAtLoadStop, type GuardAtLoadStop, type RestoreGuard } from '../../src/session/restore-guard.js';
 import { deferred, flush } from '../fakes/fake-base.js';
 import { startShell } from '../fakes/platform.js';
 import type { FakeWebView } from '../fakes/webview.js';
 
 const ORIGIN = 'https://app.example.com';
 const PROBE = buildProbeScript(ORIGIN);
+const PAGE = `${ORIGIN}/inicio`;
 
 async function restoring(pair: { device?: string; token?: string } = { device: 'dev-1', token: 'tok-1' }) {
   const shell = await startShell();
@@ -77,7 +80,7 @@ describe('the restore script', () => {
       ].join('\n'),
     );
     expect(buildRestoreScript('d', 't', ORIGIN)).toBe(
-      `if (location.origin === "${ORIGIN}") {${buildRestoreScriptText('d', 't')}}`,
+      `if (location.origin === "${ORIGIN}") {${buildRestoreScriptText('d', 't')}${buildReloadCheck('d', 't')}} else {false}`,
     );
   });
 
@@ -154,7 +157,7 @@ describe('restoring the session into a page', () => {
     ['an empty device', { device: '', token: 'tok-1' }],
   ])('with %s answers false without touching the page', async (_what, pair) => {
     const { state, web, evaluated, platform } = await restoring(pair);
-    await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+    await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
     expect(evaluated()).toEqual([]);
     expect(platform.journal.calls('store.read')).toEqual([['quillora_device'], ['quillora_token']]);
   });
@@ -164,7 +167,7 @@ describe('restoring the session into a page', () => {
     async (probe) => {
       const { state, web, evaluated } = await restoring();
       web.evaluate = () => probe;
-      await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+      await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
       expect(evaluated()).toEqual([PROBE]);
     },
   );
@@ -174,7 +177,7 @@ describe('restoring the session into a page', () => {
     async (probe) => {
       const { state, web, evaluated, platform } = await restoring({ device: "d'1", token: 't\\1' });
       web.evaluate = (source) => (source === PROBE ? probe : 'ignored');
-      await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(true);
+      await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(true);
       expect(evaluated()).toEqual([PROBE, buildRestoreScript("d'1", 't\\1', ORIGIN)]);
       expect(platform.journal.ops('store.write')).toEqual([]);
     },
@@ -188,7 +191,7 @@ describe('restoring the session into a page', () => {
       seen.push(source);
       return Promise.resolve('');
     };
-    await expect(state._restoreSessionIfNeeded(other)).resolves.toBe(true);
+    await expect(state._restoreSessionIfNeeded(other, PAGE)).resolves.toBe(true);
     expect(seen).toHaveLength(2);
     expect(platform.journal.ops('web.')).toEqual([]);
   });
@@ -208,7 +211,7 @@ describe('restoring the session into a page', () => {
   ])('answers false when %s', async (_what, arrange) => {
     const { state, web, platform } = await restoring();
     arrange(web, platform);
-    await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+    await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
   });
 
   it('answers false when the token read fails', async () => {
@@ -216,7 +219,7 @@ describe('restoring the session into a page', () => {
     const read = platform.secureStore.read.bind(platform.secureStore);
     platform.secureStore.read = (key) =>
       key === 'quillora_token' ? Promise.reject(new Error('locked')) : read(key);
-    await expect(state._restoreSessionIfNeeded(web)).resolves.toBe(false);
+    await expect(state._restoreSessionIfNeeded(web, PAGE)).resolves.toBe(false);
     expect(evaluated()).toEqual([]);
   });
 
@@ -230,12 +233,108 @@ describe('restoring the session into a page', () => {
       if (key === 'quillora_token') await tokenRead.promise;
       return read(key);
     };
-    const restore = state._restoreSessionIfNeeded(web);
+    const restore = state._restoreSessionIfNeeded(web, PAGE);
     await flush();
     await expect(web.callHandler('saveSession', ['new-dev', 'new-tok'], ORIGIN)).resolves.toBe(true);
     store.read = read;
     tokenRead.resolve();
     await expect(restore).resolves.toBe(true);
     expect(evaluated()[1]).toBe(buildRestoreScript('old-dev', 'new-tok', ORIGIN));
+  });
+});
+
+describe('the restore-once guard', () => {
+  const FIRST = `${ORIGIN}/inicio?a=1#x`;
+  // The address the restore script reloads FIRST with, for the device "d 1".
+  const RELOAD = `${ORIGIN}/inicio?a=1&device=d+1#x`;
+  const OTHER = `${ORIGIN}/otra`;
+
+  /** A page that never keeps a token; the restore script's value is given per test. */
+  async function droppingToken(restoreValue: () => unknown = () => true) {
+    const shell = await restoring({ device: 'd 1', token: 'tok-1' });
+    shell.web.evaluate = (source) => (source === PROBE ? '' : restoreValue());
+    const restores = () => shell.evaluated().filter((source) => source !== PROBE).length;
+    const loadStop = (url: string) => shell.state._restoreSessionIfNeeded(shell.web, url);
+    return { ...shell, restores, loadStop };
+  }
+
+  it.each<[string, RestoreGuard, string | null, GuardAtLoadStop]>([
+    ['none, any load stop', null, FIRST, { next: null, isTheReload: false }],
+    ['awaiting, its reload', { reloadTo: RELOAD }, RELOAD, { next: null, isTheReload: true }],
+    ['awaiting, another address', { reloadTo: RELOAD }, OTHER, { next: null, isTheReload: false }],
+    [
+      'awaiting, the address without its fragment',
+      { reloadTo: RELOAD },
+      RELOAD.slice(0, -2),
+      { next: null, isTheReload: false },
+    ],
+    ['awaiting, no address', { reloadTo: RELOAD }, null, { next: null, isTheReload: false }],
+  ])('moves on at a load stop: %s', (_what, guard, url, expected) => {
+    expect(guardAtLoadStop(guard, url)).toEqual(expected);
+  });
+
+  it('is consumed by the load stop of the address the restore sent, once', async () => {
+    const { loadStop, restores, platform } = await droppingToken();
+    await expect(loadStop(FIRST)).resolves.toBe(true);
+    platform.journal.clear();
+    await expect(loadStop(RELOAD)).resolves.toBe(false);
+    expect(platform.journal.ops()).toEqual([]);
+    await expect(loadStop(RELOAD)).resolves.toBe(true);
+    expect(restores()).toBe(1);
+  });
+
+  it('is cleared by the load stop of any other address, which is restored', async () => {
+    const { loadStop, restores } = await droppingToken();
+    await loadStop(FIRST);
+    await expect(loadStop(OTHER)).resolves.toBe(true);
+    // OTHER's restore waits for OTHER's reload, not FIRST's.
+    await expect(loadStop(RELOAD)).resolves.toBe(true);
+    expect(restores()).toBe(3);
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'the evaluation failed',
+      () => {
+        throw new Error('Execution context was destroyed');
+      },
+    ],
+    ['the script stopped before its reload', () => false],
+  ])('is not armed when %s: the next load of that address is restored', async (_what, value) => {
+    let answer = value;
+    const { loadStop, restores } = await droppingToken(() => answer());
+    await loadStop(FIRST);
+    answer = () => true;
+    await expect(loadStop(RELOAD)).resolves.toBe(true);
+    expect(restores()).toBe(2);
+  });
+
+  it('answers false when the script stops before its reload, so the load stop goes on with this page', async () => {
+    const { loadStop, restores } = await droppingToken(() => false);
+    await expect(loadStop(FIRST)).resolves.toBe(false);
+    expect(restores()).toBe(1);
+  });
+
+  it('is armed only once the evaluation is over', async () => {
+    const { loadStop, restores, web } = await droppingToken();
+    web.holdNext('evaluate').resolve();
+    const held = web.holdNext('evaluate');
+    const first = loadStop(FIRST);
+    await flush();
+    // A load stop of that address while the restore script is still on its way is no reload of it.
+    await expect(loadStop(RELOAD)).resolves.toBe(true);
+    held.resolve();
+    await first;
+    expect(restores()).toBe(2);
+  });
+
+  it.each([
+    [`${ORIGIN}/`, `${ORIGIN}/?device=d+1`],
+    [`${ORIGIN}/p?device=old&x=a%20b`, `${ORIGIN}/p?device=d+1&x=a+b`],
+    [`${ORIGIN}/p?x&y=`, `${ORIGIN}/p?x=&y=&device=d+1`],
+  ])('after the load of %s awaits %s', async (url, reload) => {
+    const { loadStop, state } = await droppingToken();
+    await loadStop(url);
+    expect(state._restoreGuard).toEqual({ reloadTo: reload });
   });
 });

@@ -262,12 +262,25 @@ describe('system back', () => {
     expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp']);
   });
 
-  it('leaves the app when the web view cannot tell whether it has history', async () => {
-    const { platform } = await startShell();
-    platform.ui.webView!.failNext('canGoBack');
-    await platform.ui.back();
-    expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp']);
-  });
+  it.each<[string, (web: FakeWebView) => void]>([
+    ['later', (web) => web.failNext('canGoBack')],
+    [
+      'at once',
+      (web) =>
+        (web.canGoBack = () => {
+          throw new Error('the web view is gone');
+        }),
+    ],
+  ])(
+    'leaves the app when the web view cannot tell whether it has history, failing %s',
+    async (_when, fail) => {
+      const { platform } = await startShell();
+      fail(platform.ui.webView!);
+      await expect(platform.ui.back()).resolves.toBeUndefined();
+      expect(platform.journal.ops('ui.leaveApp')).toEqual(['ui.leaveApp']);
+      expect(platform.journal.ops('web.goBack')).toEqual([]);
+    },
+  );
 
   it('leaves the app while loading and before the web view reports its creation', async () => {
     let release = (): void => undefined;

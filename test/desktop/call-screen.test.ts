@@ -107,6 +107,53 @@ describe('SimulatedCallScreen', () => {
     expect(kinds()).toEqual(['incoming:quillora-a']);
   });
 
+  describe('while nobody listens', () => {
+    let journal: EventJournal;
+    let quiet: SimulatedCallScreen;
+    beforeEach(() => {
+      journal = new EventJournal();
+      quiet = new SimulatedCallScreen({ journal });
+    });
+    afterEach(() => quiet.dispose());
+
+    const journaled = (kind: string): unknown[] =>
+      journal
+        .since(0)
+        .filter((e) => e.kind === kind)
+        .map((e) => e.detail);
+    const late = async (): Promise<(CallEvent | null)[]> => {
+      const heard: (CallEvent | null)[] = [];
+      const subscription = quiet.onEvent((e) => heard.push(e));
+      await vi.advanceTimersByTimeAsync(0);
+      subscription.cancel();
+      return heard;
+    };
+
+    it('drops an answer made while an end of all calls was on its way, and journals it', async () => {
+      await quiet.showIncomingCall(request('quillora-a'));
+      const ending = quiet.endAllCalls();
+      quiet.decline('quillora-a');
+      await ending;
+      expect(await late()).toEqual([]);
+      expect(journaled('kept-answers-dropped')).toEqual([{ ids: ['quillora-a'] }]);
+    });
+
+    it('journals the answers it hands over, and the expired ones it drops', async () => {
+      await quiet.showIncomingCall(request('quillora-a', 1000));
+      quiet.accept('quillora-a');
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await late()).map((e) => e?.kind)).toEqual(['accepted']);
+      await quiet.showIncomingCall(request('quillora-b', 1000));
+      quiet.decline('quillora-b');
+      await vi.advanceTimersByTimeAsync(1001);
+      expect(await late()).toEqual([]);
+      expect([journaled('kept-answers'), journaled('kept-answers-dropped')]).toEqual([
+        [{ ids: ['quillora-a'] }],
+        [{ ids: ['quillora-b'] }],
+      ]);
+    });
+  });
+
   it.each([
     ['an empty id', { id: '' }],
     ['a negative ringing time', { ringingTimeMs: -1 }],

@@ -7,7 +7,7 @@ import { SimulatedDevice } from '../../hosts/desktop/device/device.js';
 import { FileSecureStore, STORE_FILE } from '../../hosts/desktop/secure-store.js';
 import { createShellConfig, type ShellConfig } from '../../src/config.js';
 import { main } from '../../src/main.js';
-import { buildAcceptScript } from '../../src/push/call-events.js';
+import { buildCallAnswerScript } from '../../src/push/call-events.js';
 import { createFakePlatform, type FakePlatform } from '../fakes/platform.js';
 import { flush } from '../fakes/fake-base.js';
 import type { Platform } from '../../src/platform/platform.js';
@@ -87,8 +87,8 @@ describe('the core on the simulated device', () => {
   it('rings for a call push in the foreground, answers through the page on accept and starts the call', async () => {
     const web = await startApp();
     await web.simulateLoadStop(config.webAppBaseUrl);
-    // The page shown is the web app's: the guarded accept script runs there.
-    web.evaluate = () => true;
+    // The page shown is the web app's, with its answer button: the press happens at once.
+    web.evaluate = () => 'pressed';
     expect(await device.push.deliverForeground({ kind: 'call', fromLabel: 'Ana', audioOnly: '1' })).toEqual({
       way: 'foreground',
       listeners: 1,
@@ -101,7 +101,7 @@ describe('the core on the simulated device', () => {
     await flush();
     expect(device.calls.calls).toEqual([]);
     expect(web.journal.calls('web.evaluate').map(([s]) => s)).toContain(
-      buildAcceptScript(config.webAppOrigin),
+      buildCallAnswerScript(1, null, config.webAppOrigin),
     );
     expect(device.calls.activeCall).toEqual({ video: false });
   });

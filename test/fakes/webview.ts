@@ -75,6 +75,16 @@ export class FakeWebView extends FakeBase implements WebController {
     return answer.result;
   }
 
+  /** The web view started loading another document. */
+  simulateLoadStart(url: string | null = this.url): void {
+    this.description.onLoadStart?.(this, url);
+  }
+
+  /** The page reported something through the page report handler. */
+  simulatePageReport(report: unknown): void {
+    this.description.onPageReport?.(this, report);
+  }
+
   /** The web view finished loading a page. */
   simulateLoadStop(url: string | null = this.url): Promise<void> {
     return this.description.onLoadStop(this, url);

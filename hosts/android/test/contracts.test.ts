@@ -33,7 +33,13 @@ describe('the Android call screen', () => {
   runContract(runner, INCOMING_CALL_CONTRACT, (): CallScreenSubject => {
     const module = new FakeCallsModule();
     const timers = new ManualTimers();
-    const screen = new AndroidIncomingCallScreen(module, { show: () => Promise.resolve() }, timers);
+    let clock = Date.now();
+    const screen = new AndroidIncomingCallScreen(
+      module,
+      { show: () => Promise.resolve() },
+      timers,
+      () => clock,
+    );
     // The native side reports only presses on a notification that is up.
     const press = (action: 'accept' | 'decline', id: string): void => {
       if (module.ringing.has(id)) module.press(action, id);
@@ -47,6 +53,7 @@ describe('the Android call screen', () => {
         timers.fireAll();
         await settle();
       },
+      elapse: (ms) => void (clock += ms),
       settle,
     };
   });

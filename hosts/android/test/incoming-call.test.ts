@@ -11,6 +11,7 @@ import {
   type MissedCallNotice,
 } from '../src/adapters/incoming-call';
 import { FirebasePushClient } from '../src/adapters/push';
+import type { CallActionEvent } from '../specs/NativeQuilloraCalls';
 import { FakeCallsModule, ManualTimers } from './fake-calls';
 import { FakeFirebase } from './fake-libraries';
 import { settle } from './fake-modules';
@@ -27,6 +28,29 @@ function screen() {
   const events: (CallEvent | null)[] = [];
   calls.onEvent((event) => events.push(event));
   return { module, timers, missed, calls, events, kinds: () => events.map((e) => e?.kind) };
+}
+
+/** An adapter that nobody listens to yet, as in a runtime the background push task started. */
+function unheard() {
+  const module = new FakeCallsModule();
+  const calls = new AndroidIncomingCallScreen(module, { show: () => Promise.resolve() }, new ManualTimers());
+  return { module, calls };
+}
+
+function listen(calls: AndroidIncomingCallScreen): (CallEvent | null)[] {
+  const events: (CallEvent | null)[] = [];
+  calls.onEvent((event) => events.push(event));
+  return events;
+}
+
+const answers = (events: readonly (CallEvent | null)[]): string[] =>
+  events
+    .filter((event) => event?.kind === 'accepted' || event?.kind === 'declined')
+    .map((event) => `${event?.kind} ${String(event?.body['id'])}`);
+
+/** The native side's answer for a call, with what it kept of the request. */
+function answerOf(callId: string, kept: Record<string, unknown> = {}): CallActionEvent {
+  return { action: 'accept', callId, requestJson: JSON.stringify({ id: callId, ...kept }) };
 }
 
 const callPush = { kind: 'call', fromLabel: 'Ana', audioOnly: '1', fromDevice: 'dev-7', room: 'r1' };
@@ -212,6 +236,44 @@ describe('the incoming-call screen', () => {
       await settle();
       expect([liveFirst, events]).toEqual([liveFirst, [{ kind: 'accepted', body: { id: 'quillora-x' } }]]);
     }
+  });
+
+  it.each<[string, (calls: AndroidIncomingCallScreen) => Promise<void>]>([
+    ['a call was shown', (calls) => calls.showIncomingCall(buildIncomingCallRequest({ kind: 'call' }))],
+    ['every call was ended', (calls) => calls.endAllCalls()],
+  ])('drops a launch action it never heard live once %s in this runtime', async (_what, overtake) => {
+    const { module, calls } = unheard();
+    module.launchAction = answerOf('quillora-x', { durationMs: 40000 });
+    await overtake(calls);
+    const events = listen(calls);
+    await settle();
+    expect(answers(events)).toEqual([]);
+  });
+
+  it('does not take the launch action of an earlier ring for a new ring under the same id', async () => {
+    const { module, calls } = unheard();
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    // Answered while only the background task's runtime ran; the native side keeps it too.
+    module.launchAction = answerOf('quillora-dev-7');
+    module.press('accept', 'quillora-dev-7');
+    await calls.showIncomingCall(buildIncomingCallRequest(callPush));
+    const events = listen(calls);
+    await settle();
+    expect(answers(events)).toEqual([]);
+    module.press('decline', 'quillora-dev-7');
+    expect(answers(events)).toEqual(['declined quillora-dev-7']);
+  });
+
+  it.each([
+    ['with the ringing time the native side kept', { durationMs: 40000 }, ['accepted quillora-x']],
+    ['not without one: it cannot be timed', {}, []],
+  ])('keeps an unheard answer for a call another runtime showed %s', async (_what, kept, expected) => {
+    const { module, calls } = unheard();
+    await calls.endAllCalls();
+    module.actions.emit(answerOf('quillora-x', kept));
+    const events = listen(calls);
+    await settle();
+    expect(answers(events)).toEqual(expected);
   });
 
   it('ignores an answer for a call it ended, and counts a call shown again afresh', async () => {

@@ -127,6 +127,43 @@ describe('creating the web view', () => {
   });
 });
 
+describe('load starts and page reports', () => {
+  it('reach the description while the web view lives; a report is answered true', async () => {
+    const events: unknown[] = [];
+    const { module, session } = await created({
+      onLoadStart: (_controller, url) => void events.push(['loadStart', url]),
+      onPageReport: (_controller, report) => void events.push(['report', report]),
+    });
+    session.loadStarted('https://app.example.com/next');
+    session.loadStarted('');
+    const replyId = module.post(
+      { id: 3, name: 'quilloraPageReport', args: [{ kind: 'callMediaEnded' }] },
+      { origin: WEB },
+    );
+    await settle();
+    expect(module.reply(replyId)).toEqual({ id: 3, ok: true, result: true });
+    session.dispose();
+    session.loadStarted('https://app.example.com/late');
+    expect(events).toEqual([
+      ['loadStart', 'https://app.example.com/next'],
+      ['loadStart', null],
+      ['report', { kind: 'callMediaEnded' }],
+    ]);
+  });
+
+  it('refuses a report from a subframe, as any handler call', async () => {
+    const events: unknown[] = [];
+    const { module } = await created({ onPageReport: (_c, report) => void events.push(report) });
+    const replyId = module.post(
+      { id: 4, name: 'quilloraPageReport', args: [{ kind: 'callMediaEnded' }] },
+      { origin: WEB, isMainFrame: false },
+    );
+    await settle();
+    expect(module.reply(replyId)).toMatchObject({ id: 4, ok: false });
+    expect(events).toEqual([]);
+  });
+});
+
 describe('page handler calls', () => {
   it('answers each call under its own id, in the order the handlers finish', async () => {
     const { module, controller } = await created();

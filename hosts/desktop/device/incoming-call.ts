@@ -1,8 +1,8 @@
 import { runHandler } from '../../../src/common/failure-scope.js';
-import { copyPayloadMap, type PayloadMap } from '../../../src/common/json.js';
+import { copyPayloadMap, type Json, type PayloadMap } from '../../../src/common/json.js';
 import {
   KEPT_CALL_EVENT_KINDS,
-  MAX_KEPT_CALL_EVENTS,
+  KeptCallEvents,
   type CallEvent,
   type CallEventKind,
   type IncomingCallRequest,
@@ -38,6 +38,12 @@ interface Call {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** An event on its way, with the count of overtakings when it was reported. */
+interface Outgoing {
+  readonly event: CallEvent | null;
+  readonly epoch: number;
+}
+
 export interface SimulatedCallScreenOptions {
   readonly journal: EventJournal;
   readonly now?: () => number;
@@ -46,8 +52,9 @@ export interface SimulatedCallScreenOptions {
 /**
  * The system's incoming-call screen as the desktop simulates it: a list of calls, each
  * ringing until it is accepted, declined, ended or its ringing time runs out. An answer
- * (accepted, declined, timed out) that nobody hears waits, in order, for the next listener:
- * the screen outlives every app run, and the answer that starts the app reaches its run.
+ * (accepted, declined, timed out) that nobody hears waits, in order, for the next listener,
+ * as long as `KeptCallEvents` lets it: the screen outlives every app run, and the answer
+ * that starts the app reaches its run.
  */
 export class SimulatedCallScreen implements IncomingCallScreen {
   readonly #journal: EventJournal;
@@ -56,14 +63,17 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   readonly #calls = new Map<string, Call>();
   readonly #listeners = new Set<(event: CallEvent | null) => void>();
   /** Events on their way to the listeners, in order. */
-  readonly #outbox: (CallEvent | null)[] = [];
+  readonly #outbox: Outgoing[] = [];
   #draining = false;
-  readonly #kept: CallEvent[] = [];
+  readonly #kept: KeptCallEvents;
+  /** Shows and ends of all calls so far; an answer reported before the last one is overtaken. */
+  #epoch = 0;
   #activeCall: { readonly video: boolean } | null = null;
 
   constructor(options: SimulatedCallScreenOptions) {
     this.#journal = options.journal;
     this.#now = options.now ?? Date.now;
+    this.#kept = new KeptCallEvents(this.#now);
   }
 
   showIncomingCall(request: IncomingCallRequest): Promise<void> {
@@ -77,6 +87,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
       this.#calls.set(copy.id, call);
       call.timer = setTimeout(() => this.#timeOut(call), copy.ringingTimeMs);
       this.#journal.record('calls show', { request: copy, replaced: previous !== undefined });
+      this.#overtake();
       this.#emit('incoming', call);
     });
   }
@@ -85,6 +96,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     return this.#step(() => {
       const calls = [...this.#calls.values()];
       this.#journal.record('calls end-all', { ids: calls.map((c) => c.request.id) });
+      this.#overtake();
       for (const call of calls) {
         this.#remove(call);
         this.#emit('ended', call);
@@ -95,6 +107,11 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   /** Whether an answered call is connected, and with video; null while none is. */
   get activeCall(): { readonly video: boolean } | null {
     return this.#activeCall;
+  }
+
+  /** The clock that the ringing times run on. */
+  now(): number {
+    return this.#now();
   }
 
   setCallActive(active: boolean, video: boolean): Promise<void> {
@@ -110,19 +127,18 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   onEvent(listener: (event: CallEvent | null) => void): Subscription {
     const entry = (event: CallEvent | null): void => listener(event);
     this.#listeners.add(entry);
-    const kept = this.#kept.splice(0);
-    if (kept.length > 0) {
-      this.#journal.record('calls kept-answers', { ids: kept.map((event) => event.body['id'] ?? null) });
-      // Older than anything on its way: they go first.
-      this.#outbox.unshift(...kept);
-      this.#drainLater();
+    if (this.#kept.size > 0) {
+      const ringing = new Set(this.ringing.map((call) => call.id));
+      const { handed, dropped } = this.#kept.take(ringing);
+      this.#recordDropped(dropped);
+      if (handed.length > 0) {
+        this.#journal.record('calls kept-answers', { ids: handed.map(idOf) });
+        // Older than anything on its way: they go first.
+        this.#outbox.unshift(...handed.map((event) => ({ event, epoch: this.#epoch })));
+        this.#drainLater();
+      }
     }
     return { cancel: () => void this.#listeners.delete(entry) };
-  }
-
-  /** Answers waiting for a listener, oldest first. */
-  get keptAnswers(): readonly CallEvent[] {
-    return [...this.#kept];
   }
 
   /** The user answers a ringing call: the one with this id, else the latest. */
@@ -176,7 +192,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     this.#calls.clear();
     this.#listeners.clear();
     this.#outbox.length = 0;
-    this.#kept.length = 0;
+    this.#kept.overtaken();
   }
 
   // The screen answers asynchronously, as a platform call does, and fails as one.
@@ -224,10 +240,20 @@ export class SimulatedCallScreen implements IncomingCallScreen {
 
   // Events reach listeners on a later turn, in order, as a platform event stream does;
   // a listener that throws stops neither the others nor the screen. An answer that finds
-  // nobody listening when it arrives is kept for the next listener.
+  // nobody listening when it arrives is kept for the next listener, unless a show or an
+  // end of all calls came after it.
   #deliver(event: CallEvent | null): void {
-    this.#outbox.push(event);
+    this.#outbox.push({ event, epoch: this.#epoch });
     this.#drainLater();
+  }
+
+  #overtake(): void {
+    this.#epoch++;
+    this.#recordDropped(this.#kept.overtaken());
+  }
+
+  #recordDropped(dropped: readonly CallEvent[]): void {
+    if (dropped.length > 0) this.#journal.record('calls kept-answers-dropped', { ids: dropped.map(idOf) });
   }
 
   #drainLater(): void {
@@ -235,9 +261,10 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     this.#draining = true;
     queueMicrotask(() => {
       this.#draining = false;
-      for (let event = this.#outbox.shift(); event !== undefined; event = this.#outbox.shift()) {
+      for (let next = this.#outbox.shift(); next !== undefined; next = this.#outbox.shift()) {
+        const { event, epoch } = next;
         if (this.#listeners.size === 0) {
-          if (event !== null && KEPT_CALL_EVENT_KINDS.has(event.kind)) this.#keep(event);
+          if (event !== null && KEPT_CALL_EVENT_KINDS.has(event.kind)) this.#keep(event, epoch);
           continue;
         }
         for (const listener of [...this.#listeners]) {
@@ -247,10 +274,15 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     });
   }
 
-  #keep(event: CallEvent): void {
-    if (this.#kept.length === MAX_KEPT_CALL_EVENTS) this.#kept.shift();
-    this.#kept.push(event);
+  #keep(event: CallEvent, epoch: number): void {
+    if (epoch !== this.#epoch) return this.#recordDropped([event]);
+    const ringingTimeMs = event.body['ringingTimeMs'];
+    this.#kept.keep(event, typeof ringingTimeMs === 'number' ? ringingTimeMs : null);
   }
+}
+
+function idOf(event: CallEvent): Json {
+  return event.body['id'] ?? null;
 }
 
 function view(call: Call): ShownCall {

@@ -106,6 +106,7 @@ export interface JournalDetails {
   'calls call-active': { readonly video: boolean };
   'calls call-inactive': { readonly video: boolean };
   'calls kept-answers': { readonly ids: readonly Json[] };
+  'calls kept-answers-dropped': { readonly ids: readonly Json[] };
   'calls accept': { readonly id: string };
   'calls decline': { readonly id: string };
   'calls timeout': { readonly id: string; readonly durationMs: number };
@@ -304,6 +305,10 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
   'calls kept-answers': {
     detail: '{ids}',
     sentence: 'Answers the screen kept while nobody listened go to the shell’s new listener.',
+  },
+  'calls kept-answers-dropped': {
+    detail: '{ids}',
+    sentence: 'Kept answers whose call is over or overtaken are dropped, never handed over.',
   },
   'calls accept': { detail: '{id}', sentence: 'The user accepted a ringing call.' },
   'calls decline': { detail: '{id}', sentence: 'The user declined a ringing call.' },

@@ -11,7 +11,12 @@ import { errorMessage } from '../../../src/common/errors.js';
 import { start } from '../../../src/common/failure-scope.js';
 import type { Json } from '../../../src/common/json.js';
 import { originOf } from '../../../src/common/url.js';
-import type { PageHandler, WebController, WebViewDescription } from '../../../src/platform/webview.js';
+import {
+  PAGE_REPORT_HANDLER,
+  type PageHandler,
+  type WebController,
+  type WebViewDescription,
+} from '../../../src/platform/webview.js';
 import {
   guardedUserScript,
   HANDLER_BINDING,
@@ -285,6 +290,13 @@ export class ChromiumWebView implements WebController {
     this.page.on('close', () => {
       this.#closed = true;
     });
+    session.on('Page.frameStartedNavigating', (event) => {
+      // Same-document changes keep the document that is shown.
+      const sameDocument =
+        event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
+      if (event.frameId === this.#mainFrameId && this.#navigated && !sameDocument)
+        this.#description.onLoadStart?.(this, event.url === '' ? null : event.url);
+    });
     this.page.on('load', () => this.#onLoad());
     // A second window never gets the bridge: it is closed as it opens.
     this.page.on('popup', (popup) => start(popup.close()));
@@ -544,13 +556,18 @@ export class ChromiumWebView implements WebController {
 
   // Handler calls
 
+  readonly #pageReport: PageHandler = (args) => {
+    this.#description.onPageReport?.(this, args[0] ?? null);
+    return Promise.resolve(true);
+  };
+
   #onHandlerCall(context: ContextInfo, call: PageCall): void {
     const admitted =
       context.isDefault && context.frameId === this.#mainFrameId && this.#handlerOrigins.has(context.origin);
     const answer = answerPageCall(call, {
       admitted,
       caller: { origin: context.origin },
-      handler: (name) => this.#handlers.get(name),
+      handler: (name) => (name === PAGE_REPORT_HANDLER ? this.#pageReport : this.#handlers.get(name)),
     });
     start(answer.then((reply) => this.#reply(context, reply)));
   }

@@ -1,5 +1,5 @@
 import { pageCallClientSource } from '../../../src/bridge/page-call-protocol.js';
-import type { UserScript } from '../../../src/platform/webview.js';
+import { PAGE_REPORT_HANDLER, type UserScript } from '../../../src/platform/webview.js';
 
 /** Raw CDP bindings: each script captures and removes its binding before any page script runs. */
 export const HANDLER_BINDING = '__quilloraHandlerBinding';
@@ -24,7 +24,9 @@ export interface PageRuntimeOptions {
  *   through the hidden reply function;
  * - the permission layer: getUserMedia and the geolocation calls ask the host first (the same
  *   messages, through the permission binding), which answers with the origin of the calling
- *   context and sets Chromium's permission; a refusal gives the page the standard errors.
+ *   context and sets Chromium's permission; a refusal gives the page the standard errors;
+ * - the call's media: once every track that getUserMedia gave the main frame has ended,
+ *   one page report tells the host.
  */
 export function pageRuntimeSource(options: PageRuntimeOptions): string {
   const config = JSON.stringify({
@@ -33,6 +35,7 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
     reply: HOST_REPLY,
     call: options.handlerCallName,
     origins: options.handlerOrigins,
+    report: PAGE_REPORT_HANDLER,
   });
   return `(() => {
   'use strict';
@@ -57,7 +60,9 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
     enumerable: false, configurable: false, writable: false,
   });
 
-  if (typeof handlerBinding === 'function' && w === w.top && config.origins.indexOf(location.origin) !== -1) {
+  const handlerFrame =
+    typeof handlerBinding === 'function' && w === w.top && config.origins.indexOf(location.origin) !== -1;
+  if (handlerFrame) {
     w[config.call] = function (name, ...args) {
       return request(handlerBinding, name, args);
     };
@@ -85,6 +90,31 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
     return resources;
   };
 
+  // The call is over once every camera and microphone track the page opened has ended:
+  // the host hears of it, whether or not the page says so itself.
+  const liveTracks = new Set();
+  const addEventListener = w.EventTarget.prototype.addEventListener;
+  const reportMediaEnded = () => {
+    request(handlerBinding, config.report, [{ kind: 'callMediaEnded' }]).catch(() => {});
+  };
+  const trackEnded = (track) => {
+    if (liveTracks.delete(track) && liveTracks.size === 0) reportMediaEnded();
+  };
+  const watchTracks = (stream) => {
+    if (!handlerFrame || stream === null || typeof stream !== 'object' || typeof stream.getTracks !== 'function') return stream;
+    for (const track of apply(stream.getTracks, stream, [])) {
+      if (track.readyState === 'ended' || liveTracks.has(track)) continue;
+      liveTracks.add(track);
+      apply(addEventListener, track, ['ended', () => trackEnded(track)]);
+    }
+    return stream;
+  };
+  // stop() ends a track without its ended event.
+  replace(w.MediaStreamTrack && w.MediaStreamTrack.prototype, 'stop', (original) => function () {
+    const result = apply(original, this, arguments);
+    trackEnded(this);
+    return result;
+  });
   replace(w.MediaDevices && w.MediaDevices.prototype, 'getUserMedia', (original) => function (constraints) {
     const resources = mediaResources(constraints);
     if (resources.length === 0) return apply(original, this, arguments);
@@ -92,7 +122,7 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
     return askPermission('media', resources).then((allowed) => {
       if (!allowed) throw notAllowed();
       return apply(original, this, args);
-    });
+    }).then(watchTracks);
   });
 
   const Geo = w.Geolocation && w.Geolocation.prototype;

@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCallAnswerScript } from '../../../src/push/call-events.js';
 import { ACCEPT_SCRIPT, REJECT_SCRIPT } from '../../../src/push/incoming-call.js';
 import { launchChromium, PageServer } from '../../support/browser.js';
 
@@ -71,6 +72,19 @@ describe('the answer and reject scripts in a page', () => {
     async (_name, _body, accepted, rejected, i) => {
       expect(await clicksAfter(`/p${i}`, ACCEPT_SCRIPT)).toEqual(accepted);
       expect(await clicksAfter(`/p${i}`, REJECT_SCRIPT)).toEqual(rejected);
+    },
+  );
+
+  it.each(BUTTONS.map((row, i) => [row[0], row[2], i] as const))(
+    'the press-or-watch script follows the same rule: %s',
+    async (_name, accepted, i) => {
+      await page.goto(`${server.origin}/p${i}`);
+      const result = (await cdp.send('Runtime.evaluate', {
+        expression: buildCallAnswerScript(1, null, server.origin),
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      expect(result.result.value).toBe(accepted.length > 0 ? 'pressed' : 'watching');
+      expect(await page.evaluate('window.__clicks')).toEqual(accepted);
     },
   );
 

@@ -3,10 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { buildDeliveryScript } from '../../../src/bridge/deliveries.js';
 import { encodeJsonStrict, type PayloadMap } from '../../../src/common/json.js';
 import {
-  buildAcceptScript,
   buildCallAnswerScript,
   buildRejectScript,
-  CALL_ANSWER_WAIT_MS,
+  buildStopWatchScript,
 } from '../../../src/push/call-events.js';
 import { buildProbeScript } from '../../../src/session/restore.js';
 import { pagePerTest, type PageServer } from '../../support/browser.js';
@@ -44,17 +43,15 @@ function run(script: string): Promise<unknown> {
   return evaluateClassicScript(page, script);
 }
 
-describe('the accept and reject scripts', () => {
-  it('press the buttons of a page of the web app and say so', async () => {
+describe('the reject script', () => {
+  it('presses the button of a page of the web app and says so', async () => {
     await page.goto(`${origin}/call`);
-    expect(await run(buildAcceptScript(origin))).toBe(true);
     expect(await run(buildRejectScript(origin))).toBe(true);
-    expect(await run('window.__clicks')).toEqual(['rtcAcceptBtn', 'rtcRejectBtn']);
+    expect(await run('window.__clicks')).toEqual(['rtcRejectBtn']);
   });
 
-  it("press nothing in another site's page that has the same buttons", async () => {
+  it("presses nothing in another site's page that has the same buttons", async () => {
     await page.goto(`${server.foreignOrigin}/call`);
-    expect(await run(buildAcceptScript(origin))).toBe(false);
     expect(await run(buildRejectScript(origin))).toBe(false);
     expect(await run('window.__clicks')).toEqual([]);
   });
@@ -80,7 +77,10 @@ describe('the probe', () => {
 });
 
 describe('the hand-over of a kept call answer', () => {
-  const handOver = () => run(buildCallAnswerScript(CALL, origin));
+  const handOver = () => run(buildCallAnswerScript(7, CALL, origin));
+  // What the watcher reports, through the page-side handler call as the page layer gives it.
+  const REPORTS =
+    'window.__reports = []; window.quilloraHandlerCall = (name, report) => { window.__reports.push([name, report]); return Promise.resolve(true); }; null';
   const pendingAnswer = () =>
     run(
       '({ keys: Object.keys(window.__quilloraPendingCallAnswer), proto: Object.getPrototypeOf(window.__quilloraPendingCallAnswer) === Object.prototype, value: window.__quilloraPendingCallAnswer })',
@@ -88,7 +88,7 @@ describe('the hand-over of a kept call answer', () => {
 
   it('leaves the push data, every key its own, and presses the answer button at once when there is one', async () => {
     await page.goto(`${origin}/call`);
-    expect(await handOver()).toBe(true);
+    expect(await handOver()).toBe('pressed');
     expect(await run('window.__clicks')).toEqual(['rtcAcceptBtn']);
     expect(await pendingAnswer()).toEqual({
       keys: ['kind', 'fromLabel', 'fromDevice', '__proto__'],
@@ -117,29 +117,59 @@ describe('the hand-over of a kept call answer', () => {
     async (_how, ...steps) => {
       await page.goto(`${origin}/empty`);
       const [first, second] = steps as [string, string | undefined];
+      await run(REPORTS);
       if (second !== undefined) await run(first);
-      expect(await handOver()).toBe(true);
+      expect(await handOver()).toBe('watching');
       expect(await run('window.__clicks')).toEqual([]);
       await run(second ?? first);
       await page.waitForFunction('window.__clicks.length > 0');
       await run("document.body.insertAdjacentHTML('beforeend', '<i>more</i>'); null");
       expect(await run('window.__clicks')).toEqual(['rtcAcceptAudioBtn']);
+      expect(await run('window.__reports')).toEqual([
+        ['quilloraPageReport', { kind: 'callAnswerWatch', watcher: 7, pressed: true }],
+      ]);
     },
   );
 
-  it('gives up after its wait: a button that comes later is not pressed', async () => {
+  it('gives up after 20 seconds and says so: a button that comes later is not pressed', async () => {
     await page.goto(`${origin}/empty`);
+    await run(REPORTS);
     await run(
       'window.__waits = []; window.setTimeout = (f, ms) => { window.__waits.push(ms); window.__giveUp = f; return 1; }; null',
     );
     await handOver();
-    expect(await run('window.__waits')).toEqual([CALL_ANSWER_WAIT_MS]);
+    expect(await run('window.__waits')).toEqual([20000]);
     await run('window.__giveUp(); null');
+    expect(await run('window.__reports')).toEqual([
+      ['quilloraPageReport', { kind: 'callAnswerWatch', watcher: 7, pressed: false }],
+    ]);
     await run(
       "document.body.insertAdjacentHTML('beforeend', '<button id=\"rtcAcceptBtn\">v</button>'); null",
     );
     await run('new Promise((resolve) => requestAnimationFrame(() => resolve(null)))');
     expect(await run('window.__clicks')).toEqual([]);
+  });
+
+  it("is stopped by its own stop script, not by another watcher's, and then reports nothing", async () => {
+    await page.goto(`${origin}/empty`);
+    await run(REPORTS);
+    await handOver();
+    await run(buildStopWatchScript(8, origin));
+    await run(buildStopWatchScript(7, origin));
+    await run(
+      "document.body.insertAdjacentHTML('beforeend', '<button id=\"rtcAcceptBtn\">v</button>'); null",
+    );
+    await run('new Promise((resolve) => requestAnimationFrame(() => resolve(null)))');
+    expect(await run('[window.__clicks, window.__reports]')).toEqual([[], []]);
+  });
+
+  it('presses at once for the page that showed, leaving no push data', async () => {
+    await page.goto(`${origin}/call`);
+    expect(await run(buildCallAnswerScript(1, null, origin))).toBe('pressed');
+    expect(await run("[window.__clicks, '__quilloraPendingCallAnswer' in window]")).toEqual([
+      ['rtcAcceptBtn'],
+      false,
+    ]);
   });
 
   it("does nothing in another site's page: no press, no data", async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShownCall } from '../../../hosts/desktop/device/incoming-call.js';
+import { PageServer } from '../../support/browser.js';
 import { callData, expectedCallRequest } from '../../support/call-push.js';
 import { E2E_TIMEOUT_MS, eventually, launchedHostForSuite, TestHost } from './helpers.js';
 
@@ -124,8 +125,9 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       .events(since, 'calls', 'event')
       .find((e) => JSON.stringify(e.detail).includes('accepted'));
     t.host.device.calls.emitRaw(accepted!.detail as never);
-    // The repeat too takes the calls away; then it would press, and presses nothing.
-    await eventually(() => expect(t.events(since, 'calls', 'end-all')).toHaveLength(2));
+    // The repeat is of a call no longer ringing: it neither ends the calls again nor presses.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(t.events(since, 'calls', 'end-all')).toHaveLength(1);
     expect(call?.id).toBe('quillora-dev-11');
     expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']);
   });
@@ -245,6 +247,18 @@ describe('an answer given while no page of the web app is showing', { timeout: E
     );
   });
 
+  it.each(['decline', 'timeout'] as const)(
+    'a kept %s leaves a later call ringing when the app is opened from the launcher',
+    async (action) => {
+      await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
+      await t.host.controls[action]();
+      await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'background');
+      await t.launch();
+      expect(ringingNow(t).map((call) => call.id)).toEqual(['quillora-dev-b']);
+      expect(await taken(t)).toEqual({ pressed: [], answers: [] });
+    },
+  );
+
   it('a decline or a ring-out opens nothing, and the next start presses nothing', async () => {
     await t.host.controls.push(callData(), 'background');
     await t.host.controls.decline();
@@ -254,5 +268,206 @@ describe('an answer given while no page of the web app is showing', { timeout: E
     expect(t.host.device.calls.calls).toEqual([]);
     await t.launch();
     expect(await taken(t)).toEqual({ pressed: [], answers: [] });
+  });
+});
+
+/**
+ * A web app of its own for the call sequences: every press is written to local storage
+ * with the page it happened in, the first page's answer can be held back, and a pressed
+ * answer button opens the microphone as a real call page does.
+ */
+const CALL_PAGE = `<!doctype html><meta charset="utf-8"><body>
+<button id="rtcAcceptBtn">v</button><button id="rtcRejectBtn">r</button>
+<script>
+document.addEventListener('click', (e) => {
+  if (!e.target.id) return;
+  const log = JSON.parse(localStorage.getItem('pressed') || '[]');
+  log.push(e.target.id + ' ' + location.pathname);
+  localStorage.setItem('pressed', JSON.stringify(log));
+  if (e.target.id === 'rtcAcceptBtn')
+    navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { window.__stream = s; });
+}, true);
+</script>`;
+const BARE_PAGE = '<!doctype html><meta charset="utf-8"><body><p>Sin llamada</p>';
+
+describe('call sequences that keep nothing for the wrong call', { timeout: E2E_TIMEOUT_MS }, () => {
+  let pages: PageServer;
+  let t: TestHost;
+  /** While set, the pages named are answered only once it resolves. */
+  let held: Map<string, Promise<void>>;
+
+  const hold = (path: string): (() => void) => {
+    let release!: () => void;
+    held.set(
+      path,
+      new Promise<void>((resolve) => (release = resolve)).then(() => void held.delete(path)),
+    );
+    return release;
+  };
+  const pressed = async (): Promise<string[]> =>
+    JSON.parse(((await t.evaluate("localStorage.getItem('pressed')")) as string | null) ?? '[]') as string[];
+  /** One more round trip to the page and the shell, so that a press that would come has come. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  const active = () => t.host.device.calls.activeCall;
+
+  beforeAll(async () => {
+    pages = await new PageServer().start();
+    held = new Map();
+    for (const [path, page] of [
+      ['/', CALL_PAGE],
+      ['/slow', CALL_PAGE],
+      ['/bare', BARE_PAGE],
+    ] as const) {
+      pages.routes.set(path, (_req, res) => {
+        void (held.get(path) ?? Promise.resolve()).then(() =>
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page),
+        );
+      });
+    }
+  });
+
+  afterAll(async () => {
+    await pages?.stop();
+  });
+
+  beforeEach(async () => {
+    held.clear();
+    t = await TestHost.create({ baseUrl: `${pages.origin}/` });
+  }, E2E_TIMEOUT_MS);
+
+  afterEach(async () => {
+    await t?.close();
+  });
+
+  /** The starting shell listens to pushes and the call screen, and its web view loads the first page. */
+  const listening = () =>
+    eventually(() => {
+      expect(t.host.device.push.liveSubscriptions.onMessage).toBe(1);
+      expect(t.host.device.calls.liveSubscriptions).toBe(1);
+      expect(t.host.ui?.webView).toBeTruthy();
+    });
+
+  /** The app was started and left again: the phone rings with no shell listening. */
+  async function notRunning(): Promise<void> {
+    await t.launch();
+    await t.host.controls.back();
+    await t.closed();
+  }
+
+  it('an answer kept for A is dropped by its call_end: B ringing on the first page gets no press', async () => {
+    await notRunning();
+    await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
+    const release = hold('/');
+    const since = t.mark();
+    await t.host.controls.accept();
+    await listening();
+    await t.host.controls.push({ kind: 'call_end', fromDevice: 'dev-a' }, 'foreground');
+    await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'foreground');
+    release();
+    await t.settledLoad(since);
+    await settle();
+    expect(await pressed()).toEqual([]);
+    expect(active()).toBeNull();
+    expect(ringingNow(t).map((c) => c.id)).toEqual(['quillora-dev-b']);
+  });
+
+  it('an answer kept for A is dropped by a decline of B, whose reject button alone is pressed', async () => {
+    await notRunning();
+    await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
+    const release = hold('/');
+    const since = t.mark();
+    await t.host.controls.accept();
+    await listening();
+    await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'foreground');
+    await eventually(() => ringingNow(t));
+    await t.host.controls.decline();
+    release();
+    await t.settledLoad(since);
+    await eventually(async () => expect(await pressed()).toEqual(['rtcRejectBtn /']));
+    await settle();
+    expect(await pressed()).toEqual(['rtcRejectBtn /']);
+    expect(active()).toBeNull();
+  });
+
+  it('a decline right after the start, with the first page loading, presses the reject button once', async () => {
+    const release = hold('/');
+    const since = t.mark();
+    await t.host.launchApp();
+    await listening();
+    await t.host.controls.push(callData(), 'foreground');
+    await eventually(() => ringingNow(t));
+    await t.host.controls.decline();
+    release();
+    await t.settledLoad(since);
+    await settle();
+    await eventually(async () => expect(await pressed()).toEqual(['rtcRejectBtn /']));
+    await settle();
+    expect(await pressed()).toEqual(['rtcRejectBtn /']);
+  });
+
+  it('a warm answer with no answer button starts nothing, until the button comes and is pressed', async () => {
+    await t.launch();
+    const since = t.mark();
+    await t.evaluate("location.href = '/bare'");
+    await t.settledLoad(since);
+    await t.host.controls.push(callData(), 'foreground');
+    await eventually(() => ringingNow(t));
+    await t.host.controls.accept();
+    await settle();
+    expect(await pressed()).toEqual([]);
+    expect(active()).toBeNull();
+    await t.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(CALL_PAGE)}); null`);
+    // Inserted scripts do not run: the button is pressed without the page's recorder.
+    await eventually(() => expect(active()).toEqual({ video: true }));
+  });
+
+  it('an answer while a page is loading is pressed in the page that loads, not the one leaving', async () => {
+    await t.launch();
+    const release = hold('/slow');
+    const since = t.mark();
+    await t.evaluate("location.href = '/slow'");
+    await t.host.controls.push(callData(), 'foreground');
+    await eventually(() => ringingNow(t));
+    await t.host.controls.accept();
+    await settle();
+    expect(active()).toBeNull();
+    release();
+    await t.settledLoad(since);
+    await eventually(async () => expect(await pressed()).toEqual(['rtcAcceptBtn /slow']));
+    await eventually(() => expect(active()).toEqual({ video: true }));
+  });
+
+  it('a repeated accept that meets the hand-over presses once', async () => {
+    await notRunning();
+    await t.host.controls.push(callData(), 'background');
+    const release = hold('/');
+    const since = t.mark();
+    await t.host.controls.accept();
+    const accepted = t
+      .events(since, 'calls', 'event')
+      .find((e) => JSON.stringify(e.detail).includes('accepted'));
+    release();
+    for (let i = 0; i < 20 && (await pressed().catch(() => [])).length === 0; i++) {
+      t.host.device.calls.emitRaw(accepted!.detail as never);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    await t.settledLoad(since);
+    await settle();
+    expect(await pressed()).toEqual(['rtcAcceptBtn /']);
+    expect(active()).toEqual({ video: true });
+  });
+
+  it('the call service ends when the page’s media ends, without setCallActive(false)', async () => {
+    await t.launch();
+    await t.host.controls.push(callData(), 'foreground');
+    await eventually(() => ringingNow(t));
+    await t.host.controls.accept();
+    await eventually(() => expect(active()).toEqual({ video: true }));
+    await eventually(async () => expect(await t.evaluate('!!window.__stream')).toBe(true));
+    await t.evaluate('window.__stream.getTracks().forEach((track) => track.stop()); null');
+    await eventually(() => expect(active()).toBeNull());
+    const since = t.mark();
+    await settle();
+    expect(t.nativeCalls(since, 'setCallActive')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PayloadMap } from '../../../src/common/json.js';
+import { PageServer } from '../../support/browser.js';
 import { E2E_TIMEOUT_MS, eventually, launchedHostForSuite, TestHost } from './helpers.js';
 
 const SHARE: PayloadMap = { text: 'pending share', type: 'text/plain' };
@@ -96,5 +97,66 @@ describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
       [...ALERTS, { title: 'Tercero' }],
     ]);
     expect((await t.record()).deliveries).toEqual([]);
+  });
+});
+
+/** A page whose callbacks write every delivery to local storage, with the page that took it. */
+const RECORDING_PAGE = `<!doctype html><meta charset="utf-8"><script>
+for (const [kind, callback] of [['share', 'QuilloraNativeOnShare'], ['quickAction', 'QuilloraNativeOnQuickAction'],
+    ['alert', 'QuilloraNativeOnNotificationAlert'], ['notifClick', 'QuilloraNativeOnNotifClick']]) {
+  window[callback] = (payload) => {
+    const log = JSON.parse(localStorage.getItem('taken') || '[]');
+    log.push({ kind, payload, page: location.pathname });
+    localStorage.setItem('taken', JSON.stringify(log));
+  };
+}
+</script>`;
+
+describe('pending items and a landing page that leaves', { timeout: E2E_TIMEOUT_MS }, () => {
+  let pages: PageServer;
+  let t: TestHost;
+
+  beforeAll(async () => {
+    pages = await new PageServer().start();
+    // A sign-in redirect: the landing page moves on as soon as it has loaded.
+    pages.pages.set(
+      '/',
+      `${RECORDING_PAGE}<script>addEventListener('load', () => location.replace('/home'));</script>`,
+    );
+    pages.pages.set('/home', RECORDING_PAGE);
+    t = await TestHost.create({ baseUrl: `${pages.origin}/` });
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await t?.close();
+    await pages?.stop();
+  });
+
+  it('loses none of them: the page that stays gets each once', async () => {
+    t.host.controls.pending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
+    const notification = { url: './?chat=9', kind: 'message' };
+    const since = t.mark();
+    await t.host.launchApp({ notification });
+    await t.settledLoad(since);
+    const expected = [
+      { kind: 'share', payload: SHARE },
+      { kind: 'quickAction', payload: QUICK_ACTION },
+      ...ALERTS.map((payload) => ({ kind: 'alert', payload })),
+      { kind: 'notifClick', payload: notification },
+    ];
+    const home = async () => {
+      const log = JSON.parse(
+        ((await t.evaluate("localStorage.getItem('taken')")) as string | null) ?? '[]',
+      ) as {
+        page: string;
+      }[];
+      return log.filter((entry) => entry.page === '/home').map(({ page: _page, ...rest }) => rest);
+    };
+    await eventually(async () => {
+      expect(t.page.url()).toBe(`${pages.origin}/home`);
+      expect(await home()).toEqual(expected);
+    });
+    const state = t.host.device.nativeHost.state();
+    expect([state.pendingShares, state.pendingQuickActions, state.pendingAlerts]).toEqual([[], [], []]);
   });
 });

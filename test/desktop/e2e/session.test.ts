@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Registration } from '../../../hosts/desktop/demo/server.js';
+import { deferred } from '../../fakes/fake-base.js';
 import { PageServer } from '../../support/browser.js';
 import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, launchedHostForSuite, TestHost } from './helpers.js';
 
@@ -125,6 +126,167 @@ describe('signing out', { timeout: E2E_TIMEOUT_MS }, () => {
     await reload();
     expect(await pageSession()).toEqual(['dev-2', 'tok-2']);
     expect(new URL(t.page.url()).searchParams.get('device')).toBe('dev-2');
+  });
+});
+
+describe('signing out against work in flight', { timeout: E2E_TIMEOUT_MS }, () => {
+  let t: TestHost;
+  launchedHostForSuite((host) => (t = host));
+
+  const store = () => t.host.device.secureStore;
+  const storedPair = async () => [
+    await store().read('quillora_device'),
+    await store().read('quillora_token'),
+  ];
+  const pageSession = () =>
+    t.evaluate("[localStorage.getItem('quillora.device'), localStorage.getItem('quillora.token')]");
+  const signOutReplies = async () => (await t.record()).replies.filter((r) => r.label === 'clearSession');
+  /** Presses sign out; the promise it gives settles once the page has the shell's answer. */
+  async function signOut(): Promise<() => Promise<void>> {
+    const before = (await signOutReplies()).length;
+    await t.page.click('#signOutBtn');
+    return () =>
+      eventually(async () => {
+        const replies = await signOutReplies();
+        expect(replies.slice(before)).toEqual([{ label: 'clearSession', ok: true, reply: true }]);
+      });
+  }
+  const sentFor = (device: string) =>
+    t.demo.registrations.filter((r) =>
+      r.headers.some(([name, value]) => name === 'x-device' && value === device),
+    );
+
+  /** Replaces one operation of a host object until the test is over. */
+  function patch<T extends object, K extends keyof T>(target: T, name: K, replacement: T[K]): void {
+    const original = target[name];
+    target[name] = replacement;
+    onTestFinished(() => {
+      target[name] = original;
+    });
+  }
+
+  async function signIn(device: string, token: string): Promise<void> {
+    await t.page.fill('#sessionDevice', device);
+    await t.page.fill('#sessionToken', token);
+    await t.page.click('#saveSessionBtn');
+  }
+
+  it('leaves signed out a page whose restore had read the pair before it', async () => {
+    await signIn('dev-1', 'tok-1');
+    await eventually(async () => expect(await storedPair()).toEqual(['dev-1', 'tok-1']));
+    await t.page.click('#clearSessionBtn');
+    const read = store().read.bind(store());
+    const hasRead = deferred();
+    const release = deferred();
+    patch(store(), 'read', async (key: string) => {
+      const value = await read(key);
+      if (key === 'quillora_token') {
+        hasRead.resolve();
+        await release.promise;
+      }
+      return value;
+    });
+    const since = t.mark();
+    const loads = t.webView.loadStops;
+    await t.page.click('#reloadBtn');
+    await hasRead.promise;
+    await (
+      await signOut()
+    )();
+    release.resolve();
+    await t.settledLoad(since);
+    expect(await storedPair()).toEqual([null, null]);
+    expect(await pageSession()).toEqual([null, null]);
+    expect(new URL(t.page.url()).searchParams.has('device')).toBe(false);
+    expect(t.webView.loadStops).toBe(loads + 1);
+  });
+
+  it('keeps no pair of a save whose writes were under way, and registers nothing for it', async () => {
+    const write = store().write.bind(store());
+    const writing = deferred();
+    const release = deferred();
+    patch(store(), 'write', async (key: string, value: string) => {
+      if (key === 'quillora_token' && value === 'tok-2') {
+        writing.resolve();
+        await release.promise;
+      }
+      return write(key, value);
+    });
+    const since = t.mark();
+    await signIn('dev-2', 'tok-2');
+    await writing.promise;
+    const signedOut = await signOut();
+    release.resolve();
+    await signedOut();
+    expect(await storedPair()).toEqual([null, null]);
+    // The save's registration, had it gone on, would have asked for the token and sent at once.
+    await eventually(() => expect(t.events(since, 'push', 'get-token')).not.toEqual([]));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sentFor('dev-2')).toEqual([]);
+  });
+
+  it('sends nothing for a registration that was opening its request', async () => {
+    const http = t.host.device.http;
+    const create = http.createClient.bind(http);
+    const opening = deferred();
+    const release = deferred();
+    patch(http, 'createClient', () => {
+      const client = create();
+      return {
+        openRequest: async (method: string, url: string) => {
+          const request = await client.openRequest(method, url);
+          opening.resolve();
+          await release.promise;
+          return request;
+        },
+        close: (options: { readonly force: boolean }) => client.close(options),
+      };
+    });
+    const since = t.mark();
+    await signIn('dev-3', 'tok-3');
+    await opening.promise;
+    await (
+      await signOut()
+    )();
+    release.resolve();
+    await eventually(() => expect(t.events(since, 'http', 'close-client')).toHaveLength(1));
+    expect(sentFor('dev-3')).toEqual([]);
+    expect(await storedPair()).toEqual([null, null]);
+  });
+});
+
+describe('a restore whose script stopped before its reload', { timeout: E2E_TIMEOUT_MS }, () => {
+  const server = new PageServer();
+  let t: TestHost;
+
+  beforeAll(async () => {
+    // The landing page's local storage refuses writes; the page after it is an ordinary one.
+    server.pages.set(
+      '/',
+      '<!doctype html><meta charset=utf-8><script>Storage.prototype.setItem = function () { throw new Error("quota"); };</script><p>landing</p>',
+    );
+    server.pages.set('/chat', '<!doctype html><meta charset=utf-8><p>chat</p>');
+    await server.start();
+    t = await TestHost.create({ baseUrl: `${server.origin}/` });
+    await t.host.device.secureStore.write('quillora_device', 'dev-1');
+    await t.host.device.secureStore.write('quillora_token', 'tok-1');
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await t?.close();
+    await server.stop();
+  });
+
+  it('leaves no guard behind: the next page of the web app that lacks the token is restored', async () => {
+    await t.host.launchApp();
+    await eventually(() => expect(t.webView.loadStopsHandled).toBe(1));
+    expect(t.page.url()).toBe(`${server.origin}/`);
+    const since = t.mark();
+    await t.webView.loadUrl(`${server.origin}/chat`);
+    await t.settledLoad(since);
+    expect(t.page.url()).toBe(`${server.origin}/chat?device=dev-1`);
+    expect(await t.evaluate("localStorage.getItem('quillora.token')")).toBe('tok-1');
+    expect(t.webView.loadStops).toBe(3);
   });
 });
 

@@ -3,7 +3,7 @@ import { toJson, type PayloadMap } from '../../../../src/common/json';
 import { textForm } from '../../../../src/common/text';
 import {
   KEPT_CALL_EVENT_KINDS,
-  MAX_KEPT_CALL_EVENTS,
+  KeptCallEvents,
   type CallEvent,
   type CallEventKind,
   type IncomingCallRequest,
@@ -156,7 +156,8 @@ function bodyOfRequest(request: IncomingCallRequest): PayloadMap {
 
 /**
  * The body of an event for a call this runtime did not show: what the native side kept of
- * its request, in the same fields, as far as they are readable.
+ * its request, in the same fields, as far as they are readable. Without a readable ringing
+ * time the answer cannot be timed, so it is not kept for a later listener.
  */
 function bodyOfAction(event: CallActionEvent): PayloadMap {
   const body: PayloadMap = {};
@@ -186,28 +187,39 @@ function bodyOfAction(event: CallActionEvent): PayloadMap {
  * once and only while its call is shown (the native side hands the answer that launched the
  * app both live and as the launch action). An answer that nobody hears (the runtime was
  * started by the background push task, or the app subscribes late) waits, in order, for
- * the next listener.
+ * the next listener, as long as `KeptCallEvents` lets it.
+ *
+ * The launch action carries no time. Once this runtime listens to the native module (from
+ * its first show, end or listener on), every answer also arrives live; so a launch action
+ * for a call it has not heard of answers a call shown before this runtime's first show or
+ * end of all calls, which overtook it.
  */
 export class AndroidIncomingCallScreen implements IncomingCallScreen {
   readonly #ringing = new Map<string, Ringing>();
   readonly #listeners = new Set<(event: CallEvent | null) => void>();
   /** Calls answered, declined, timed out or ended here, until one with the id is shown again. */
   readonly #over = new Set<string>();
-  readonly #kept: CallEvent[] = [];
+  readonly #kept: KeptCallEvents;
   #handingKept = false;
   #actions: { remove(): void } | null = null;
   #launchActionTaken = false;
+  /** Whether this runtime has shown a call or ended all calls. */
+  #overtaken = false;
 
   constructor(
     private readonly module: CallsModule,
     private readonly missedCalls: MissedCallNotifier,
     private readonly timers: Timers,
-  ) {}
+    readonly now: () => number = Date.now,
+  ) {
+    this.#kept = new KeptCallEvents(now);
+  }
 
   async showIncomingCall(request: IncomingCallRequest): Promise<void> {
     const native = toNativeCallRequest(request);
     this.#listen();
     await this.module.show(JSON.stringify(native));
+    this.#overtake();
     this.#stopTimer(request.id);
     this.#over.delete(request.id);
     const timer = this.timers.setTimeout(() => start(this.#timeOut(request.id)), native.durationMs);
@@ -216,7 +228,9 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
   }
 
   async endAllCalls(): Promise<void> {
+    this.#listen();
     const ended = await this.module.endAll();
+    this.#overtake();
     const ids = new Set<string>([...ended, ...this.#ringing.keys()]);
     for (const id of ids) {
       this.#over.add(id);
@@ -233,7 +247,7 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
     this.#listen();
     const entry = (event: CallEvent | null): void => listener(event);
     this.#listeners.add(entry);
-    if (this.#kept.length > 0 && !this.#handingKept) {
+    if (this.#kept.size > 0 && !this.#handingKept) {
       // On a later turn, as events arrive; what comes meanwhile queues behind them.
       this.#handingKept = true;
       start(Promise.resolve().then(() => this.#handKept()));
@@ -256,7 +270,13 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
 
   async #replayLaunchAction(): Promise<void> {
     const action = await this.module.takeLaunchAction();
-    if (action !== null) this.#onAction(action);
+    // One this runtime heard live is counted already; any other, if overtaken, is stale.
+    if (action !== null && !this.#overtaken) this.#onAction(action);
+  }
+
+  #overtake(): void {
+    this.#overtaken = true;
+    this.#kept.overtaken();
   }
 
   #onAction(event: CallActionEvent): void {
@@ -298,8 +318,8 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
 
   #deliver(event: CallEvent): void {
     if (KEPT_CALL_EVENT_KINDS.has(event.kind) && (this.#listeners.size === 0 || this.#handingKept)) {
-      if (this.#kept.length === MAX_KEPT_CALL_EVENTS) this.#kept.shift();
-      this.#kept.push(event);
+      const ringingTimeMs = event.body['ringingTimeMs'];
+      this.#kept.keep(event, typeof ringingTimeMs === 'number' ? ringingTimeMs : null);
       return;
     }
     for (const listener of [...this.#listeners]) runHandler(() => listener(event));
@@ -307,6 +327,7 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
 
   #handKept(): void {
     this.#handingKept = false;
-    for (const event of this.#kept.splice(0)) this.#deliver(event);
+    if (this.#listeners.size === 0) return;
+    for (const event of this.#kept.take(new Set(this.#ringing.keys())).handed) this.#deliver(event);
   }
 }

@@ -2,13 +2,14 @@ import { PAGE_HANDLER_CALL } from '../../../../src/bridge/bridge-script';
 import { answerPageCall, notACallReply, parsePageCall } from '../../../../src/bridge/page-call-protocol';
 import { start } from '../../../../src/common/failure-scope';
 import { originOf } from '../../../../src/common/url';
-import type {
-  GeolocationResponse,
-  PageHandler,
-  PermissionResponse,
-  UserScript,
-  WebController,
-  WebViewDescription,
+import {
+  PAGE_REPORT_HANDLER,
+  type GeolocationResponse,
+  type PageHandler,
+  type PermissionResponse,
+  type UserScript,
+  type WebController,
+  type WebViewDescription,
 } from '../../../../src/platform/webview';
 import type {
   GeolocationPromptEvent,
@@ -130,6 +131,8 @@ export class PageHandlerRouter {
   constructor(
     allowedOrigins: readonly string[],
     private readonly reply: (replyId: number, message: string) => void,
+    /** Where the page's reports go; no handler of the core has their name. */
+    private readonly pageReport: PageHandler = () => Promise.resolve(true),
   ) {
     const canonical = new Set<string>();
     for (const origin of allowedOrigins) {
@@ -163,7 +166,7 @@ export class PageHandlerRouter {
     const reply = await answerPageCall(call, {
       admitted: this.admits(event),
       caller: { origin: event.origin },
-      handler: (name) => this.#handlers.get(name),
+      handler: (name) => (name === PAGE_REPORT_HANDLER ? this.pageReport : this.#handlers.get(name)),
     });
     this.reply(event.replyId, reply);
   }
@@ -273,8 +276,14 @@ export class AndroidWebViewSession {
     private readonly firstUrl: string = description.initialUrl,
   ) {
     this.#webAppAddress = firstUrl;
-    this.#router = new PageHandlerRouter(description.handlerOrigins, (replyId, message) =>
-      module.replyToHandlerCall(replyId, message),
+    this.#router = new PageHandlerRouter(
+      description.handlerOrigins,
+      (replyId, message) => module.replyToHandlerCall(replyId, message),
+      (args) => {
+        const controller = this.#controller;
+        if (controller !== null && !this.#disposed) description.onPageReport?.(controller, args[0] ?? null);
+        return Promise.resolve(true);
+      },
     );
   }
 
@@ -306,6 +315,13 @@ export class AndroidWebViewSession {
     this.#controller = controller;
     this.description.onCreated(controller);
     await this.module.loadUrl(webViewId, this.firstUrl);
+  }
+
+  /** A main-frame load of another document started (the library's load-start event). */
+  loadStarted(url: string | null): void {
+    const controller = this.#controller;
+    if (controller === null || this.#disposed) return;
+    this.description.onLoadStart?.(controller, url === '' ? null : url);
   }
 
   /** A main-frame document finished loading (the library's load event). */

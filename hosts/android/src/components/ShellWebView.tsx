@@ -131,6 +131,7 @@ function WebViewInstance({
       <LibraryWebView
         {...props}
         style={styles.fill}
+        onLoadStart={(event) => session.loadStarted(event.nativeEvent.url)}
         onLoad={(event) => session.loadStopped(event.nativeEvent.url)}
         // Keeps the library from covering the web view's own error page with its own.
         onError={(event) => event.preventDefault()}

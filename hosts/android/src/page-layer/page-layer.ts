@@ -1,4 +1,5 @@
 import { pageCallClientSource } from '../../../../src/bridge/page-call-protocol.js';
+import { PAGE_REPORT_HANDLER } from '../../../../src/platform/webview.js';
 
 /**
  * The page-side layer that the Android web view injects at document start into pages of
@@ -13,6 +14,10 @@ import { pageCallClientSource } from '../../../../src/bridge/page-call-protocol.
  * Only the main frame defines the call: the listener object also exists in subframes of
  * the origin, whose messages the host refuses. What the layer uses of the listener object
  * and of the page's globals is taken at document start, before any page script runs.
+ *
+ * The layer also watches the camera and microphone tracks that getUserMedia gives the
+ * page: once every one has ended, it reports the call's media ended to the host, one page
+ * report.
  */
 
 export interface PageLayerNames {
@@ -56,6 +61,45 @@ export function buildAndroidPageLayer(names: PageLayerNames): string {
   window[${call}] = function (name, ...args) {
     return request(post, name, args);
   };
+
+  var liveTracks = new Set();
+  var addEventListener = EventTarget.prototype.addEventListener;
+  var reportMediaEnded = function () {
+    request(post, ${JSON.stringify(PAGE_REPORT_HANDLER)}, [{ kind: 'callMediaEnded' }]).catch(function () {});
+  };
+  var trackEnded = function (track) {
+    if (liveTracks.delete(track) && liveTracks.size === 0) reportMediaEnded();
+  };
+  var watchTracks = function (stream) {
+    if (stream === null || typeof stream !== 'object' || typeof stream.getTracks !== 'function') return stream;
+    apply(stream.getTracks, stream, []).forEach(function (track) {
+      if (track.readyState === 'ended' || liveTracks.has(track)) return;
+      liveTracks.add(track);
+      apply(addEventListener, track, ['ended', function () { trackEnded(track); }]);
+    });
+    return stream;
+  };
+  var wrap = function (target, key, make) {
+    if (!target || typeof target[key] !== 'function') return;
+    var original = target[key];
+    var replacement = make(original);
+    Object.defineProperty(replacement, 'name', { value: original.name });
+    Object.defineProperty(replacement, 'length', { value: original.length });
+    target[key] = replacement;
+  };
+  // stop() ends a track without its ended event.
+  wrap(window.MediaStreamTrack && window.MediaStreamTrack.prototype, 'stop', function (original) {
+    return function () {
+      var result = apply(original, this, arguments);
+      trackEnded(this);
+      return result;
+    };
+  });
+  wrap(window.MediaDevices && window.MediaDevices.prototype, 'getUserMedia', function (original) {
+    return function () {
+      return apply(original, this, arguments).then(watchTracks);
+    };
+  });
 })();
 `;
 }
