@@ -1,4 +1,4 @@
-import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Page, Request, Response } from 'playwright-core';
 import type { LoadResult } from './load-result.js';
 
 /** Where in the page's sources something happened; line and column count from 1. */
@@ -37,6 +37,39 @@ export type PageReportListener = (report: PageReport) => void;
 
 export function locationOf(url: string | undefined, line: number, column: number): SourceLocation | null {
   return url === undefined || url === '' ? null : { url, line: line + 1, column: column + 1 };
+}
+
+export interface ExceptionDetails {
+  readonly text: string;
+  readonly url?: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+  readonly exception?: { readonly description?: string; readonly value?: unknown };
+}
+
+/**
+ * An exception in one line, as DevTools' console heads it: "Uncaught TypeError: …", or the
+ * thrown value for non-errors; the stack stays out.
+ */
+export function exceptionText(details: ExceptionDetails): string {
+  const exception = details.exception;
+  const described =
+    exception?.description ?? (exception && 'value' in exception ? JSON.stringify(exception.value) : '');
+  const what = described.split('\n')[0] ?? '';
+  // Chromium's text already carries the message for some errors (a syntax error of a script file).
+  if (what === '' || details.text.includes(what)) return details.text;
+  return `${details.text} ${what}`;
+}
+
+/** Reports the page's uncaught exceptions, which the session hears once its Runtime domain is on. */
+export function watchExceptions(session: CDPSession, listener: PageReportListener): void {
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+    listener({
+      kind: 'error',
+      text: exceptionText(details),
+      location: locationOf(details.url, details.lineNumber, details.columnNumber),
+    });
+  });
 }
 
 /** How the answer to a main-frame document request counts. */
