@@ -205,10 +205,9 @@ async function run(options: CliOptions): Promise<number> {
   if (control !== null) {
     writeFileSync(file, JSON.stringify({ url: control.url, token: control.token }), { mode: 0o600 });
   }
-  const running = host;
   host.onAppClosed((closed) => {
-    // The app closes as part of a shutdown: that is the host stopping, said once it has.
-    if (exiting !== null || running.stopping) return;
+    // The host closed the app itself: to stop (said once it has), or to start it again.
+    if (exiting !== null || closed.reason === 'shutDown') return;
     if (closed.reason === 'failed')
       void exit(1, `The app stopped: ${firstLine(closed.error?.message ?? 'unknown failure')}`);
     // Headless, nobody can close the window: the browser itself has gone.

@@ -259,11 +259,6 @@ export class DesktopHost {
     if (line !== null) this.options.pageLog?.(journal.redactText(line));
   }
 
-  /** shutdown() was asked for: the host is stopping or has stopped. */
-  get stopping(): boolean {
-    return this.#shutdown !== null;
-  }
-
   /** Stops the host once, however often it is asked (a signal, POST /shutdown, close()), then tells onShutDown. */
   shutdown(): Promise<void> {
     this.#shutdown ??= this.stop().finally(() => {

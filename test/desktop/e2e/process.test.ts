@@ -191,6 +191,8 @@ describe('the host as a process', { timeout: E2E_TIMEOUT_MS }, () => {
     const dir = await profile();
     const run = host(dir);
     await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2));
+    // A restart closes the app on the host's own account: nothing to tell the user.
+    expect((await ctl('restart', '--profile', dir)).code).toBe(0);
     const { url } = JSON.parse(readFileSync(join(dir, 'control.json'), 'utf8')) as { url: string };
     const below = descendants(run.child.pid!);
     expect((await ctl('shutdown', '--profile', dir)).stdout).toBe('{"ok":true}\n');
