@@ -5,19 +5,56 @@ import prettier from 'eslint-config-prettier';
 
 const ROOT = import.meta.dirname;
 
+/** The layers, by where their files lie in the tree: the first prefix that matches wins. */
+const LAYER_PATHS = [
+  ['platform', ['src/platform/']],
+  ['common', ['src/common/']],
+  ['shell', ['src/shell/']],
+  ['subsystem', ['src/bridge/', 'src/push/', 'src/session/', 'src/links/']],
+  ['core', ['src/']],
+  ['test', ['test/', 'hosts/android/test/']],
+  ['desktop', ['hosts/desktop/']],
+  ['android', ['hosts/android/']],
+];
+
+const CORE_LAYERS = ['platform', 'common', 'shell', 'subsystem', 'core'];
+const EVERY_LAYER = [...CORE_LAYERS, 'test', 'desktop', 'android', 'other', 'package'];
+const OUTSIDE_SRC = 'the core (src/) imports nothing from outside src/: not from hosts/, test/ or bench/';
+
+/**
+ * The layering policy: what each layer may import ('package': anything not relative), what
+ * it may import types from only, and why, for the message. A layer not listed may import anything.
+ */
+export const LAYER_POLICY = {
+  platform: {
+    may: ['platform'],
+    types: ['common'],
+    why: 'the ports (src/platform) import only other ports and types from src/common',
+  },
+  common: { may: [...CORE_LAYERS, 'package'], why: OUTSIDE_SRC },
+  shell: { may: [...CORE_LAYERS, 'package'], why: OUTSIDE_SRC },
+  subsystem: {
+    may: [...CORE_LAYERS.filter((layer) => layer !== 'shell'), 'package'],
+    why: 'src/bridge, src/push, src/session and src/links never import src/shell: the shell state implements what they declare',
+  },
+  core: { may: [...CORE_LAYERS, 'package'], why: OUTSIDE_SRC },
+  desktop: {
+    may: EVERY_LAYER.filter((layer) => layer !== 'android'),
+    why: 'the desktop host never imports the Android host',
+  },
+  android: {
+    may: EVERY_LAYER.filter((layer) => layer !== 'desktop'),
+    why: 'the Android host never imports the desktop host',
+  },
+};
+
 /** The layer a file belongs to, by where it lies in the tree. */
 function layerOf(file) {
   const rel = path.relative(ROOT, file).split(path.sep).join('/');
-  if (rel.startsWith('src/platform/')) return 'platform';
-  if (rel.startsWith('src/common/')) return 'common';
-  if (rel.startsWith('src/')) return 'core';
-  if (rel.startsWith('test/') || rel.startsWith('hosts/android/test/')) return 'test';
-  if (rel.startsWith('hosts/desktop/')) return 'desktop';
-  if (rel.startsWith('hosts/android/')) return 'android';
-  return 'other';
+  return (
+    LAYER_PATHS.find(([, prefixes]) => prefixes.some((prefix) => rel.startsWith(prefix)))?.[0] ?? 'other'
+  );
 }
-
-const CORE = new Set(['core', 'common', 'platform']);
 
 function isTypeOnly(node) {
   if (node.importKind === 'type' || node.exportKind === 'type') return true;
@@ -27,22 +64,19 @@ function isTypeOnly(node) {
 
 /** Why an import breaks a layer boundary, or null when it keeps to it. */
 function boundaryProblem(from, specifier, typeOnly) {
-  const relative = specifier.startsWith('.');
-  const to = relative ? layerOf(path.resolve(path.dirname(from), specifier)) : 'package';
+  const to = specifier.startsWith('.') ? layerOf(path.resolve(path.dirname(from), specifier)) : 'package';
   const fromLayer = layerOf(from);
-  if (CORE.has(fromLayer) && relative && !CORE.has(to)) {
-    return 'the core (src/) imports nothing from outside src/: not from hosts/, test/ or bench/';
-  }
-  if (fromLayer === 'platform' && !(to === 'platform' || (to === 'common' && typeOnly))) {
-    return 'the ports (src/platform) import only other ports and types from src/common';
-  }
-  if (fromLayer === 'desktop' && to === 'android') return 'the desktop host never imports the Android host';
-  if (fromLayer === 'android' && to === 'desktop') return 'the Android host never imports the desktop host';
-  return null;
+  const policy = LAYER_POLICY[fromLayer];
+  if (policy === undefined || policy.may.includes(to) || (typeOnly && (policy.types ?? []).includes(to)))
+    return null;
+  return CORE_LAYERS.includes(fromLayer) && !CORE_LAYERS.includes(to) && to !== 'package'
+    ? OUTSIDE_SRC
+    : policy.why;
 }
 
 /** Layer boundaries as a lint rule, so that they hold without anyone having to remember them. */
-const layers = {
+/** @type {import('eslint').ESLint.Plugin} */
+export const layers = {
   rules: {
     boundaries: {
       meta: { type: 'problem', schema: [], messages: { crossed: '{{why}} ({{specifier}})' } },

@@ -2,9 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Json, PayloadMap } from '../../src/common/json.js';
+import type { PayloadMap } from '../../src/common/json.js';
+import type { HostControls } from './control/adapter.js';
+import { callPushData, DEFAULT_ACCURACY_M, VERBS } from './control/protocol.js';
+import type { VerbName } from './control/protocol-types.js';
 import type {
-  CallAction,
   ControlState,
   LoadResult,
   MethodBehaviour,
@@ -17,7 +19,7 @@ import type { JournalEvent } from './event-journal.js';
 import { DesktopHost } from './host.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
 
-export type { ControlState, GeoPosition, JournalEvent, LoadResult, PushWay, RingingCall };
+export type { ControlState, GeoPosition, JournalEvent, LoadResult, PendingItems, PushWay, RingingCall };
 
 export interface LaunchShellOptions {
   /** The web app: https, or http on a loopback host (127.0.0.1, ::1, localhost), ending in "/". */
@@ -50,43 +52,24 @@ export interface CallOptions {
   readonly way?: PushWay;
 }
 
-/** One running shell, driven as the control interface drives it. */
-export interface Shell {
+/** What the handle does in its own way; every other control verb it takes as the control interface does. */
+interface ShellOwn {
   /** The web view's page as the shell shows it (a new one after restart()): use its locators. */
   readonly page: Page;
   /** The web app's base address, as the shell has it. */
   readonly baseUrl: string;
-  /** What the control interface's GET /state answers. */
-  state(): ControlState;
-  /** A push message with this data. */
+  /** A push message with this data (foreground unless said). */
   push(data: PayloadMap, way?: PushWay): Promise<void>;
   /** A call push from this caller; the call screen rings. */
   call(caller: string, options?: CallOptions): Promise<void>;
-  /** Answers the ringing call (the one with this id). */
+  /** Answers the ringing call (the one with this id); when that starts the app, waits until its page has settled. */
   accept(id?: string): Promise<void>;
-  decline(id?: string): Promise<void>;
-  /** Lets the ringing call ring out. */
-  timeout(id?: string): Promise<void>;
-  /** The calls ringing now. */
-  ringing(): readonly RingingCall[];
-  /** A live link, or a cold start with it when the app is not running. */
-  link(url: string): Promise<void>;
-  /** The native host calls the shell (onShareReceived, onQuickAction, onNotificationAlert); gives its reply. */
-  native(method: string, argument?: Json): Promise<Json>;
-  /** Replaces the native host's pending share, quick action or alerts. */
-  pending(items: PendingItems): void;
   /** How a native host method behaves from now on. */
   method(name: string, behaviour: MethodBehaviour): void;
-  /** A refreshed push token. */
-  token(token: string): void;
-  /** Where the phone is, natively and to the browser; null turns location off. */
-  location(position: GeoPosition | null): Promise<void>;
-  /** The system back action. */
-  back(): Promise<void>;
-  /** A cold start on the same profile; resolves once the first page of the web app has loaded. */
+  /** Where the phone is, natively and to the browser (accuracy 12 m unless given); null turns location off. */
+  location(position: LocationInput | null): Promise<void>;
+  /** A cold start on the same profile; resolves once the shell is done with the web app's first page. */
   restart(options?: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void>;
-  /** The phone's screen as a PNG. */
-  screenshot(): Promise<Buffer>;
   /** The journal's events after sequence number since (all kept for 0), secrets masked. */
   events(since?: number): readonly JournalEvent[];
   /** The sequence number of the latest event: events after it happen "from now on". */
@@ -96,10 +79,31 @@ export interface Shell {
     match: (event: JournalEvent) => boolean,
     options?: { readonly since?: number; readonly timeoutMs?: number },
   ): Promise<JournalEvent>;
-  /** Runs a JavaScript expression in the page's main world; gives its JSON value. */
-  eval(expression: string): Promise<Json>;
   /** Ends Chromium and the host; removes the profile folder when it was the launch's own. */
   close(): Promise<void>;
+}
+
+/** Verbs the handle does through one of its own methods: location(null), close(). */
+const DONE_OTHERWISE = ['locationOff', 'shutdown'] as const satisfies readonly VerbName[];
+
+/** Every other control verb, as the control interface's own method of the same name. */
+type PlainVerbs = Pick<HostControls, Exclude<VerbName, keyof ShellOwn | (typeof DONE_OTHERWISE)[number]>>;
+
+/** One running shell, driven as the control interface drives it. */
+export interface Shell extends ShellOwn, PlainVerbs {}
+
+/** A position for location(); accuracy in metres. */
+export type LocationInput = Omit<GeoPosition, 'accuracy'> & { readonly accuracy?: number };
+
+/** The plain verbs of a handle: those it has no method of its own for, bound to the controls. */
+function plainVerbs(own: ShellOwn, controls: HostControls): PlainVerbs {
+  const verbs: Record<string, unknown> = {};
+  for (const name of Object.keys(VERBS) as VerbName[]) {
+    if (name in own || (DONE_OTHERWISE as readonly string[]).includes(name)) continue;
+    const act = controls[name] as (...args: unknown[]) => unknown;
+    verbs[name] = (...args: unknown[]) => act.apply(controls, args);
+  }
+  return verbs as unknown as PlainVerbs;
 }
 
 const DEFAULT_READY_MS = 30_000;
@@ -107,7 +111,7 @@ const DEFAULT_EVENT_WAIT_MS = 20_000;
 
 /**
  * Starts the shell on this machine (the core on real Chromium with a simulated phone) on
- * the web app, and resolves once its first page has loaded.
+ * the web app, and resolves once the shell is done with its first page (page settled).
  */
 export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   const ownProfile = options.profile === undefined;
@@ -133,8 +137,9 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
       pageLog: null,
       device: options.pushToken === undefined ? {} : { pushToken: options.pushToken },
     });
-    const shell = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
-    await shell.start({
+    const own = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
+    const shell: Shell = Object.assign(own, plainVerbs(own, host.controls));
+    await own.start({
       ...(options.link === undefined ? {} : { link: options.link }),
       ...(options.notification === undefined ? {} : { notification: options.notification }),
     });
@@ -145,7 +150,7 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   }
 }
 
-class LaunchedShell implements Shell {
+class LaunchedShell implements ShellOwn {
   #closing: Promise<void> | null = null;
 
   constructor(
@@ -154,7 +159,7 @@ class LaunchedShell implements Shell {
     private readonly readyTimeoutMs: number,
   ) {}
 
-  /** A cold start that resolves once a page of the web app has loaded, or fails with why not. */
+  /** A cold start that resolves once the shell is done with a page of the web app, or fails with why not. */
   async start(
     launch: { readonly link?: string; readonly notification?: PayloadMap },
     restart = false,
@@ -162,27 +167,35 @@ class LaunchedShell implements Shell {
     if (restart) await this.host.stopApp();
     const since = this.mark();
     await this.host.launchApp(launch);
-    const ready = (e: JournalEvent): boolean => e.source === 'host' && e.kind === 'ready';
-    const closed = (e: JournalEvent): boolean => e.source === 'host' && e.kind === 'app-closed';
-    const failed = (e: JournalEvent): boolean => e.source === 'page' && e.kind === 'load-failed';
-    const event = await this.waitForEvent((e) => ready(e) || closed(e) || failed(e), {
-      since,
-      timeoutMs: this.readyTimeoutMs,
-    }).catch(() => {
-      const load = this.host.loadResult();
-      throw new Error(
-        `the shell did not load a page of ${this.baseUrl} within ${this.readyTimeoutMs} ms` +
-          (load === null ? '' : ` (last load: ${describeLoad(load)})`),
-      );
-    });
-    if (failed(event)) {
-      throw new Error(
-        `the shell could not load the web app: ${describeLoad(event.detail as unknown as LoadResult)}`,
-      );
+    await this.#settled(since);
+  }
+
+  /**
+   * Waits for the shell to be done with a page of the web app after since: its session
+   * restored and its call and pending items handed over. A page that a restore reloads is
+   * not the last; the reloaded one settles next.
+   */
+  async #settled(since: number): Promise<void> {
+    const event = await this.host.device.journal
+      .waitFor(
+        ['page settled', 'page load-failed', 'host app-closed'],
+        (e) => e.kind !== 'settled' || !e.detail.restored,
+        this.readyTimeoutMs,
+        { since },
+      )
+      .catch(() => {
+        const load = this.host.loadResult();
+        throw new Error(
+          `the shell did not settle a page of ${this.baseUrl} within ${this.readyTimeoutMs} ms` +
+            (load === null ? '' : ` (last load: ${describeLoad(load)})`),
+        );
+      });
+    if (event.kind === 'load-failed') {
+      throw new Error(`the shell could not load the web app: ${describeLoad(event.detail)}`);
     }
-    if (closed(event)) {
-      const detail = event.detail as { error?: string | null; reason?: string };
-      throw new Error(`the app stopped before its first page: ${detail.error ?? detail.reason ?? 'closed'}`);
+    if (event.kind === 'app-closed') {
+      const detail = event.detail;
+      throw new Error(`the app stopped before its first page: ${detail.error ?? detail.reason}`);
     }
   }
 
@@ -194,71 +207,35 @@ class LaunchedShell implements Shell {
     return this.host.config.webAppBaseUrl;
   }
 
-  state(): ControlState {
-    return this.host.state();
-  }
-
   push(data: PayloadMap, way: PushWay = 'foreground'): Promise<void> {
-    return this.host.push(data, way);
+    return this.host.controls.push(data, way);
   }
 
   call(caller: string, options: CallOptions = {}): Promise<void> {
-    const data: PayloadMap = { kind: 'call', fromLabel: caller };
-    if (options.device !== undefined) data['fromDevice'] = options.device;
-    if (options.audio === true) data['audioOnly'] = '1';
-    return this.host.push(data, options.way ?? 'foreground');
+    const data = callPushData({ caller, device: options.device, audio: options.audio });
+    return this.host.controls.push(data, options.way ?? 'foreground');
   }
 
-  accept(id?: string): Promise<void> {
-    return this.#callAction('accept', id);
-  }
-
-  decline(id?: string): Promise<void> {
-    return this.#callAction('decline', id);
-  }
-
-  timeout(id?: string): Promise<void> {
-    return this.#callAction('timeout', id);
-  }
-
-  ringing(): readonly RingingCall[] {
-    return this.host.ringingCalls();
-  }
-
-  link(url: string): Promise<void> {
-    return this.host.link(url);
-  }
-
-  native(method: string, argument: Json = null): Promise<Json> {
-    return this.host.nativeCall(method, argument);
-  }
-
-  pending(items: PendingItems): void {
-    this.host.setPending(items);
+  /** Answering while the app is not running starts it; then this waits until its page has settled. */
+  async accept(id?: string): Promise<void> {
+    const starting = !this.host.running;
+    const since = this.mark();
+    await this.host.controls.accept(id);
+    if (starting) await this.#settled(since);
   }
 
   method(name: string, behaviour: MethodBehaviour): void {
-    this.host.setMethods({ [name]: behaviour });
+    this.host.controls.method({ [name]: behaviour });
   }
 
-  token(token: string): void {
-    this.host.refreshToken(token);
-  }
-
-  location(position: GeoPosition | null): Promise<void> {
-    return this.host.setLocation(position);
-  }
-
-  back(): Promise<void> {
-    return this.host.back();
+  location(position: LocationInput | null): Promise<void> {
+    if (position === null) return this.host.controls.locationOff();
+    const { latitude, longitude, accuracy = DEFAULT_ACCURACY_M } = position;
+    return this.host.controls.location(latitude, longitude, accuracy);
   }
 
   restart(options: { readonly link?: string; readonly notification?: PayloadMap } = {}): Promise<void> {
     return this.start(options, true);
-  }
-
-  screenshot(): Promise<Buffer> {
-    return this.host.screenshot();
   }
 
   events(since = 0): readonly JournalEvent[] {
@@ -286,17 +263,9 @@ class LaunchedShell implements Shell {
     }
   }
 
-  eval(expression: string): Promise<Json> {
-    return this.host.evaluate(expression);
-  }
-
   close(): Promise<void> {
     this.#closing ??= this.cleanUp();
     return this.#closing;
-  }
-
-  #callAction(action: CallAction, id?: string): Promise<void> {
-    return this.host.callAction(action, id);
   }
 }
 

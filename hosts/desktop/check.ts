@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DELIVERY_KIND_NAMES, DELIVERY_KINDS, type DeliveryKind } from '../../src/bridge/delivery-kinds.js';
-import type { Json, PayloadMap } from '../../src/common/json.js';
+import type { PayloadMap } from '../../src/common/json.js';
 import { originOf } from '../../src/common/url.js';
-import type { LoadResult } from './control/target.js';
-import type { JournalEvent } from './event-journal.js';
+import type { LoadResult } from './webview/load-result.js';
+import { isJournalEvent, type JournalEventOf } from './event-journal.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import type { SourceLocation } from './webview/page-watch.js';
 
@@ -238,28 +238,34 @@ function seenSince(
   since: number,
 ): { pageErrors: SeenMessage[]; consoleErrors: SeenMessage[] } {
   const events = host.device.journal.since(since);
-  const message = (event: JournalEvent): SeenMessage => {
-    const detail = event.detail as { text: string; at: SourceLocation | null };
-    return { text: detail.text, at: detail.at };
-  };
-  return {
-    pageErrors: events.filter((e) => e.source === 'page' && e.kind === 'error').map(message),
-    consoleErrors: events
-      .filter(
-        (e) =>
-          e.source === 'page' && e.kind === 'console' && (e.detail as { level?: Json }).level === 'error',
-      )
-      .map(message),
-  };
+  const pageErrors: SeenMessage[] = [];
+  const consoleErrors: SeenMessage[] = [];
+  for (const event of events) {
+    if (isJournalEvent(event, 'page error')) pageErrors.push(message(event.detail));
+    else if (isJournalEvent(event, 'page console') && event.detail.level === 'error')
+      consoleErrors.push(message(event.detail));
+  }
+  return { pageErrors, consoleErrors };
 }
 
-async function waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+function message(detail: { readonly text: string; readonly at: SourceLocation | null }): SeenMessage {
+  return { text: detail.text, at: detail.at };
+}
+
+async function pollUntil(condition: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return true;
+}
+
+/** The first page is done with once the shell has settled it, or once it failed without a document. */
+function firstPageDone(
+  event: JournalEventOf<'page settled' | 'page load-failed' | 'host app-closed'>,
+): boolean {
+  return event.kind !== 'load-failed' || event.detail.outcome === 'networkError';
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -296,43 +302,43 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     return { url, load, points: all, ...seen, passed: !all.some((p) => p.required && p.level === 'fail') };
   };
   try {
+    const journal = host.device.journal;
+    const started = journal.lastSeq;
     await host.launchApp();
     // The web app's first page, whatever it answers: the page under check comes next. The
     // shell must be done with that page, or it takes the pending items meant for the next one.
-    await waitFor(() => host.ui?.webView?.loadResult != null, LOAD_TIMEOUT_MS);
+    // A document that came (even an HTTP error page) is settled; a network error brings none.
+    await journal
+      .waitFor(['page settled', 'page load-failed', 'host app-closed'], firstPageDone, LOAD_TIMEOUT_MS, {
+        since: started,
+      })
+      .catch(() => null);
     const webView = host.ui?.webView;
     if (webView === null || webView === undefined) throw new Error('the shell did not create its web view');
-    // A document that came (even an HTTP error page) has a load stop to wait for.
-    const documentCame = webView.loadResult?.outcome !== 'networkError';
-    await waitFor(
-      () => (!documentCame || webView.loadStops > 0) && webView.loadStopsHandled === webView.loadStops,
-      LOAD_TIMEOUT_MS,
-    );
     // Scripts to run on new documents go in the order their sessions attached: a session of
     // its own, opened after the web view's, runs the probe after the bridge script, where a
     // page's first script stands (Playwright's addInitScript would run before it).
     const probe = await webView.page.context().newCDPSession(webView.page);
     await probe.send('Page.enable');
     await probe.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_AT_START });
-    host.setPending({
+    host.controls.pending({
       share: SAMPLES.share.sample,
       quickAction: SAMPLES.quickAction.sample,
       alerts: [SAMPLES.alert.sample],
     });
     const before = webView.loadResult;
-    const handled = webView.loadStopsHandled;
-    const since = host.device.journal.lastSeq;
+    const since = journal.lastSeq;
     await webView.loadUrl(url);
-    await waitFor(() => webView.loadResult !== before, LOAD_TIMEOUT_MS);
+    await pollUntil(() => webView.loadResult !== before, LOAD_TIMEOUT_MS);
     const load = webView.loadResult === before ? null : webView.loadResult;
     if (load?.outcome !== 'ok') return report(load, [], since);
     // Every kind is handed over before the page is judged: on a slow machine a payload still
     // on its way would look as if the page had consumed it. The load stop hands over the
     // pending items; the tap is one evaluation of its own.
-    await waitFor(() => webView.loadStopsHandled > handled, LOAD_TIMEOUT_MS);
+    await journal.waitFor('page settled', null, LOAD_TIMEOUT_MS, { since }).catch(() => null);
     const evaluations = webView.evaluations;
     host.device.push.tapNotification(SAMPLES.notifClick.sample);
-    await waitFor(() => webView.evaluations > evaluations, LOAD_TIMEOUT_MS);
+    await pollUntil(() => webView.evaluations > evaluations, LOAD_TIMEOUT_MS);
     // Give the page time to boot and to read what it was handed.
     await sleep(waitMs);
     const findings = (await webView.evaluateJavascript(FINDINGS_SCRIPT)) as PageFindings;

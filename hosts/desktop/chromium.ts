@@ -93,24 +93,47 @@ const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
 
 function devtoolsFlags(options: ChromiumLaunchOptions): string[] {
   if (options.devtools !== true) return [];
-  // Port 0: Chromium picks a free one and names it in DEVTOOLS_PORT_FILE.
-  const flags = ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'];
+  // Port 0: Chromium picks a free one. Either way it names the port in DEVTOOLS_PORT_FILE.
+  const port = options.devtoolsPort ?? 0;
+  const flags = ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
   if (!options.headless) flags.push('--auto-open-devtools-for-tabs');
   return flags;
 }
 
-async function devtoolsEndpoint(userDataDir: string): Promise<string> {
+async function devtoolsEndpoint(userDataDir: string, port: number): Promise<string> {
   const file = join(userDataDir, DEVTOOLS_PORT_FILE);
   for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
-      if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;
-    } catch {
-      // Not written yet.
-    }
+    // Chromium names a port it chose in the file; one it was given, it only listens on.
+    const url = port === 0 ? portFileUrl(file) : await answeringUrl(port);
+    if (url !== null) return url;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error(`Chromium did not open its remote debugging port (no ${file})`);
+  throw new Error(
+    port === 0
+      ? `Chromium did not open its remote debugging port (no ${file})`
+      : `Chromium did not open its remote debugging port ${port}`,
+  );
+}
+
+function portFileUrl(file: string): string | null {
+  try {
+    const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return `http://127.0.0.1:${port}`;
+  } catch {
+    // Not written yet.
+  }
+  return null;
+}
+
+async function answeringUrl(port: number): Promise<string | null> {
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    const answer = await fetch(`${url}/json/version`, { signal: AbortSignal.timeout(1000) });
+    await answer.body?.cancel();
+    return answer.ok ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Chromium's user-data folder inside a profile folder of the desktop host. */
@@ -128,6 +151,13 @@ export interface ChromiumLaunchOptions {
   readonly geolocation: GeoPoint | null;
   /** A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the page. */
   readonly devtools?: boolean;
+  /** The DevTools port to take (it must be free); any free one when absent or 0. */
+  readonly devtoolsPort?: number;
+  /**
+   * The process's own handlers answer SIGINT, SIGTERM and SIGHUP and close the browser: the
+   * browser library's own would close it and exit first, before the caller's clean-up.
+   */
+  readonly signalsHandled?: boolean;
 }
 
 export interface LaunchedChromium {
@@ -189,6 +219,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       headless: options.headless,
       args: [...CHROMIUM_ARGS, ...settingFlags(options.settings), ...devtoolsFlags(options)],
       ignoreDefaultArgs: settingIgnoredDefaultArgs(options.settings),
+      ...(options.signalsHandled === true
+        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+        : {}),
       ...phoneContextOptions(options.settings, options.geolocation),
     });
   } catch (error) {
@@ -202,7 +235,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     context,
     page,
     userDataDir,
-    devtoolsUrl: options.devtools === true ? await devtoolsEndpoint(userDataDir) : null,
+    devtoolsUrl:
+      options.devtools === true ? await devtoolsEndpoint(userDataDir, options.devtoolsPort ?? 0) : null,
     close: () => {
       closing ??= context.close().finally(removeTemporary);
       return closing;

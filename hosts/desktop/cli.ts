@@ -180,6 +180,7 @@ async function run(options: CliOptions): Promise<number> {
       await host?.shutdown().catch((error: unknown) => process.stderr.write(`${errorMessage(error)}\n`));
       rmSync(file, { force: true });
       await lock.release();
+      say('The host stopped.');
       process.exit(code);
     })();
     return exiting;
@@ -189,7 +190,12 @@ async function run(options: CliOptions): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void exit(0));
 
   try {
-    host = await DesktopHost.create({ ...options.host, pageLog: say, watch: options.watch });
+    host = await DesktopHost.create({
+      ...options.host,
+      pageLog: say,
+      watch: options.watch,
+      signalsHandled: true,
+    });
   } catch (error) {
     await lock.release();
     throw error;
@@ -200,7 +206,8 @@ async function run(options: CliOptions): Promise<number> {
     writeFileSync(file, JSON.stringify({ url: control.url, token: control.token }), { mode: 0o600 });
   }
   host.onAppClosed((closed) => {
-    if (exiting !== null) return;
+    // The host closed the app itself: to stop (said once it has), or to start it again.
+    if (exiting !== null || closed.reason === 'shutDown') return;
     if (closed.reason === 'failed')
       void exit(1, `The app stopped: ${firstLine(closed.error?.message ?? 'unknown failure')}`);
     // Headless, nobody can close the window: the browser itself has gone.

@@ -1,29 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { Json, PayloadMap } from '../../src/common/json.js';
+import type { PayloadMap } from '../../src/common/json.js';
 import { originOf } from '../../src/common/url.js';
 import { createShellConfig, type ShellConfig } from '../../src/config.js';
 import { main } from '../../src/main.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { AppProcess } from './app-process.js';
+import { HostControls } from './control/adapter.js';
 import { ControlServer } from './control/server.js';
-import { BadRequest, Conflict, PageError } from './control/validate.js';
-import type {
-  CallAction,
-  ControlState,
-  ControlTarget,
-  LoadResult,
-  MethodBehaviour,
-  PendingItems,
-  PushWay,
-  RingingCall,
-} from './control/target.js';
+import type { LoadResult } from './webview/load-result.js';
 import { startDemoServer, type DemoServer } from './demo/server.js';
 import { SimulatedDevice, type DeviceSettings } from './device/device.js';
-import type { GeoPosition } from './device/native-host.js';
 import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
-import { PageScriptError, type ChromiumWebView } from './webview/chromium-webview.js';
-import { click, PageInputError, scroll, tap, typeText } from './webview/page-input.js';
 import { reportLine } from './webview/page-watch.js';
 import { watchFolder, type FolderWatch } from './watch.js';
 
@@ -44,8 +32,16 @@ export interface DesktopHostOptions {
    * gives standard output); they reach the journal either way. Secrets are masked.
    */
   readonly pageLog?: ((line: string) => void) | null;
-  /** A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the page. */
+  /**
+   * A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the
+   * page. It keeps its port from run to run while the port is free.
+   */
   readonly devtools?: boolean;
+  /**
+   * The process's own handlers answer SIGINT, SIGTERM and SIGHUP and stop the host (the CLI
+   * does): the browser library's own would close Chromium and exit before that clean-up.
+   */
+  readonly signalsHandled?: boolean;
   /** A folder whose changes reload the page (debounced), keeping the session. */
   readonly watch?: string | null;
 }
@@ -62,14 +58,17 @@ interface AppRun {
  * The phone outlives the app: leaving the app closes its window, and a push still rings,
  * while a notification tap or a link starts the app again on the same profile.
  */
-export class DesktopHost implements ControlTarget {
+export class DesktopHost {
   readonly device: SimulatedDevice;
   readonly config: ShellConfig;
   readonly demo: DemoServer | null;
+  /** The control interface's verbs, as its server, the Node API and tests drive them. */
+  readonly controls = new HostControls(this);
   control: ControlServer | null = null;
   #watcher: FolderWatch | null = null;
   #run: AppRun | null = null;
   #lastClose: UiClosed | null = null;
+  #devtoolsUrl: string | null = null;
   readonly #closeListeners = new Set<(closed: UiClosed) => void>();
   #shutdown: Promise<void> | null = null;
   readonly #shutdownListeners = new Set<() => void>();
@@ -100,7 +99,7 @@ export class DesktopHost implements ControlTarget {
       host.#watcher = watchFolder(options.watch, (file) => host.#reloadForChange(file));
     }
     if (options.controlPort !== null && options.controlPort !== undefined) {
-      host.control = await new ControlServer(host, {
+      host.control = await new ControlServer(host.controls, {
         port: options.controlPort,
         ...(options.controlToken === undefined ? {} : { token: options.controlToken }),
       }).start();
@@ -142,6 +141,9 @@ export class DesktopHost implements ControlTarget {
       profileDir: this.options.profileDir,
       geolocation: this.device.settings.geolocation,
       devtools: this.options.devtools ?? false,
+      devtoolsPort: this.#devtoolsUrl === null ? null : Number(new URL(this.#devtoolsUrl).port),
+      signalsHandled: this.options.signalsHandled ?? false,
+      onDevtools: (url) => this.#onDevtools(url),
       onReport: (report) => this.#onReport(report),
     });
     const started = main(this.#platform(ui, process), this.config);
@@ -188,17 +190,11 @@ export class DesktopHost implements ControlTarget {
     run.process.end();
     this.device.stopApp();
     this.#lastClose = closed;
-    this.device.journal.record('host', 'app-closed', {
+    this.device.journal.record('host app-closed', {
       reason: closed.reason,
       error: closed.error?.message ?? null,
     });
     for (const listener of this.#closeListeners) listener(closed);
-  }
-
-  #requireUi(): DesktopUi {
-    const ui = this.ui;
-    if (ui === null) throw new Conflict('the app is not running');
-    return ui;
   }
 
   /** The DevTools endpoint of the running app's browser; null when not asked for or not running. */
@@ -206,18 +202,20 @@ export class DesktopHost implements ControlTarget {
     return (await this.ui?.devtoolsUrl()) ?? null;
   }
 
+  /** Every launch's endpoint is journaled; one that moved (its port was taken) is also said. */
+  #onDevtools(url: string): void {
+    const moved = this.#devtoolsUrl !== null && this.#devtoolsUrl !== url;
+    this.#devtoolsUrl = url;
+    this.device.journal.record('host devtools', { url });
+    if (moved) this.options.pageLog?.(`[devtools] the endpoint moved to ${url}`);
+  }
+
   #reloadForChange(file: string): void {
     const webView = this.ui?.webView ?? null;
-    this.device.journal.record('host', 'watch-change', { file, reloading: webView !== null });
+    this.device.journal.record('host watch-change', { file, reloading: webView !== null });
     if (webView === null) return;
     this.options.pageLog?.(`[watch] ${file} changed: reloading the page`);
     webView.reload().catch(() => undefined);
-  }
-
-  #requireWebView(): ChromiumWebView {
-    const webView = this.#requireUi().webView;
-    if (webView === null) throw new Conflict('the web view is not up yet');
-    return webView;
   }
 
   /** The page's reports go to the journal (and the panel, which shows it) and to the page log. */
@@ -225,22 +223,33 @@ export class DesktopHost implements ControlTarget {
     const journal = this.device.journal;
     switch (report.kind) {
       case 'console':
-        journal.record('page', 'console', { level: report.level, text: report.text, at: report.location });
+        journal.record('page console', { level: report.level, text: report.text, at: report.location });
         break;
       case 'error':
-        journal.record('page', 'error', { text: report.text, at: report.location });
+        journal.record('page error', { text: report.text, at: report.location });
         break;
       case 'load':
-        if (report.result.outcome !== 'ok') journal.record('page', 'load-failed', report.result);
+        if (report.result.outcome !== 'ok') journal.record('page load-failed', report.result);
         break;
       case 'loadStop':
         // A script waiting for the shell waits for this: a page of the web app has loaded.
         if (originOf(report.url) === this.config.webAppOrigin) {
-          journal.record('host', 'ready', { url: report.url, load: this.loadResult() });
+          journal.record('host ready', { url: report.url, load: this.loadResult() });
+        }
+        break;
+      case 'loadSettled':
+        // What a script waits for: the shell is done with this page. A page asked to
+        // navigate away meanwhile is the one a restored session reloads.
+        if (originOf(report.url) === this.config.webAppOrigin) {
+          journal.record('page settled', {
+            url: report.url,
+            restored: report.navigated,
+            handedOver: !report.navigated && !report.failed,
+          });
         }
         break;
       case 'rendererCrashed':
-        journal.record('host', 'renderer-crashed', { reloading: report.reloading });
+        journal.record('host renderer-crashed', { reloading: report.reloading });
         this.options.pageLog?.(
           journal.redactText(`[page] the renderer crashed; reloading ${report.reloading}`),
         );
@@ -248,48 +257,6 @@ export class DesktopHost implements ControlTarget {
     }
     const line = reportLine(report);
     if (line !== null) this.options.pageLog?.(journal.redactText(line));
-  }
-
-  // ControlTarget
-
-  state(): ControlState {
-    const ui = this.ui;
-    const view = ui?.view ?? null;
-    // A link's session token rides in the address ("#token=…"): shown masked, as in the journal.
-    const shown = (url: string | null): string | null =>
-      url === null ? null : this.device.journal.redactText(url);
-    return {
-      running: ui !== null,
-      ready: ui?.ready ?? false,
-      pageLoading: ui?.pageLoading ?? false,
-      currentUrl: shown(ui?.url ?? null),
-      initialUrl: shown(view?.kind === 'webPage' ? view.webView.initialUrl : null),
-      webAppBaseUrl: this.config.webAppBaseUrl,
-      load: this.#shownLoad(),
-    };
-  }
-
-  #shownLoad(): LoadResult | null {
-    const load = this.loadResult();
-    return load === null ? null : { ...load, url: this.device.journal.redactText(load.url) };
-  }
-
-  events(since: number): readonly Json[] {
-    return this.device.journal.since(since) as unknown as readonly Json[];
-  }
-
-  async waitEvents(since: number, waitMs: number, signal: AbortSignal): Promise<readonly Json[]> {
-    return (await this.device.journal.waitSince(since, waitMs, signal)) as unknown as readonly Json[];
-  }
-
-  lastEventSeq(): number {
-    return this.device.journal.lastSeq;
-  }
-
-  async setLocation(location: GeoPosition | null): Promise<void> {
-    this.device.setLocation(location);
-    this.device.setGeolocation(location);
-    await this.ui?.setGeolocation(location);
   }
 
   /** Stops the host once, however often it is asked (a signal, POST /shutdown, close()), then tells onShutDown. */
@@ -305,146 +272,6 @@ export class DesktopHost implements ControlTarget {
     return { cancel: () => void this.#shutdownListeners.delete(listener) };
   }
 
-  async push(data: PayloadMap, way: PushWay): Promise<void> {
-    const push = this.device.push;
-    switch (way) {
-      case 'foreground':
-        await push.deliverForeground(data);
-        return;
-      case 'background':
-        await push.deliverBackground(data);
-        return;
-      case 'opened':
-        push.tapNotification(data);
-        if (!this.running) await this.launchApp();
-        return;
-      case 'launch':
-        await this.stopApp();
-        await this.launchApp({ notification: data });
-        return;
-    }
-  }
-
-  refreshToken(token: string): void {
-    this.device.push.refreshToken(token);
-  }
-
-  async link(url: string): Promise<void> {
-    if (this.running) {
-      this.device.appLinks.openLink(url);
-      return;
-    }
-    await this.launchApp({ link: url });
-  }
-
-  nativeCall(method: string, argument: Json): Promise<Json> {
-    return this.device.nativeHost.callShell(method, argument);
-  }
-
-  setPending(items: PendingItems): void {
-    this.device.nativeHost.setPending(items);
-  }
-
-  setMethods(methods: Readonly<Record<string, MethodBehaviour>>): void {
-    for (const [method, behaviour] of Object.entries(methods)) {
-      this.device.nativeHost.setFailure(
-        method,
-        behaviour === 'answer' ? null : { mode: behaviour === 'fail' ? 'error' : 'missing' },
-      );
-    }
-  }
-
-  ringingCalls(): readonly RingingCall[] {
-    return this.device.calls.ringing.map((call) => ({
-      id: call.id,
-      callerName: call.request.callerName,
-      handle: call.request.handle,
-      type: call.request.type,
-    }));
-  }
-
-  async callAction(action: CallAction, id?: string): Promise<void> {
-    const calls = this.device.calls;
-    const ringing = calls.ringing;
-    if (ringing.length === 0) throw new Conflict('no call is ringing');
-    if (id !== undefined && !ringing.some((call) => call.id === id))
-      throw new Conflict(`no call ${id} is ringing`);
-    if (action === 'accept') {
-      calls.accept(id);
-      // Answering opens the app, as a phone's call screen does; the answer waits on the
-      // call screen for the app's first listener. Declining or ringing out opens nothing.
-      if (!this.running) await this.launchApp();
-    } else if (action === 'decline') calls.decline(id);
-    else calls.timeOut(id);
-  }
-
-  back(): Promise<void> {
-    return this.#requireUi().back();
-  }
-
-  async restart(options: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void> {
-    await this.stopApp();
-    await this.launchApp(options);
-  }
-
-  screenshot(): Promise<Buffer> {
-    return this.#requireUi().screenshot();
-  }
-
-  async evaluate(expression: string): Promise<Json> {
-    try {
-      return await this.#requireWebView().evaluateExpression(expression);
-    } catch (error) {
-      if (error instanceof PageScriptError) throw new PageError(error.message);
-      throw error;
-    }
-  }
-
-  tap(x: number, y: number): Promise<void> {
-    return this.#input(() => tap(this.page(), x, y));
-  }
-
-  click(selector: string): Promise<void> {
-    return this.#input(() => click(this.page(), selector));
-  }
-
-  type(text: string): Promise<void> {
-    return this.#input(() => typeText(this.page(), text));
-  }
-
-  scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
-    return this.#input(() => scroll(this.page(), x, y, dx, dy));
-  }
-
-  async #input(act: () => Promise<void>): Promise<void> {
-    try {
-      await act();
-    } catch (error) {
-      if (error instanceof PageInputError) throw new PageError(error.message);
-      throw error;
-    }
-  }
-
-  reload(): Promise<void> {
-    return this.#requireWebView().reload();
-  }
-
-  /** Loads an address of the web app; a relative one is read against the web app's base. */
-  async open(url: string): Promise<void> {
-    let absolute: string;
-    try {
-      absolute = new URL(url, this.config.webAppBaseUrl).href;
-    } catch {
-      throw new BadRequest(`not an address: ${JSON.stringify(url)}`);
-    }
-    if (originOf(absolute) !== this.config.webAppOrigin) {
-      throw new BadRequest(
-        `${absolute} is not of the web app's origin ${this.config.webAppOrigin}: open loads only web app pages`,
-      );
-    }
-    await this.#requireWebView().loadUrl(absolute);
-  }
-
   /** The main frame's last load result; null before the first load or while the app is not running. */
   loadResult(): LoadResult | null {
     return this.ui?.webView?.loadResult ?? null;
@@ -452,6 +279,6 @@ export class DesktopHost implements ControlTarget {
 
   /** The web view's Playwright page (the page as the shell shows it); Conflict when the app is not running. */
   page(): Page {
-    return this.#requireWebView().page;
+    return this.controls.page();
   }
 }

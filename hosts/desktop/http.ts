@@ -57,7 +57,7 @@ class FetchHttpClient implements HttpClient {
   close(options: { readonly force: boolean }): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.journal?.record('http', 'close-client', { client: this.id, force: options.force });
+    this.journal?.record('http close-client', { client: this.id, force: options.force });
     // close lets exchanges under way finish; destroy ends them. Neither outcome is awaited
     // by anyone, and a failure to close has nobody to report to.
     const done = options.force ? this.#agent.destroy() : this.#agent.close();
@@ -100,7 +100,7 @@ class FetchHttpRequest implements HttpRequest {
     this.#sent = true;
     const body = this.#body.length === 0 ? undefined : Buffer.concat(this.#body);
     const journal = this.client.journal;
-    journal?.record('http', 'request', {
+    journal?.record('http request', {
       client: this.client.id,
       method: this.method,
       url: this.url,
@@ -117,10 +117,10 @@ class FetchHttpRequest implements HttpRequest {
         dispatcher: this.client.agent,
       });
     } catch (error) {
-      journal?.record('http', 'error', { client: this.client.id, url: this.url, error: describe(error) });
+      journal?.record('http error', { client: this.client.id, url: this.url, error: describe(error) });
       throw error;
     }
-    journal?.record('http', 'response', {
+    journal?.record('http response', {
       client: this.client.id,
       url: this.url,
       status: response.status,
@@ -155,7 +155,7 @@ class FetchHttpResponse implements HttpResponse {
       // Read chunk by chunk and let each go, so a large body is never held whole.
       for await (const chunk of body) bytes += (chunk as Uint8Array).byteLength;
     }
-    this.journal?.record('http', 'drained', { client: this.clientId, bytes });
+    this.journal?.record('http drained', { client: this.clientId, bytes });
   }
 }
 

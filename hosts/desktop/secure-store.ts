@@ -100,14 +100,14 @@ export class FileSecureStore implements SecureStore {
         const file = await this.#readStore();
         const entry = file !== null && Object.hasOwn(file.entries, key) ? file.entries[key] : undefined;
         if (entry === undefined) {
-          this.#journal?.record('store', 'read', { key, found: false });
+          this.#journal?.record('store read', { key, found: false });
           return null;
         }
         const value = this.#open(key, entry, await this.#loadKeys(false));
-        this.#journal?.record('store', 'read', { key, found: true });
+        this.#journal?.record('store read', { key, found: true });
         return value;
       } catch (error) {
-        this.#journal?.record('store', 'read', { key, error: errorMessage(error) });
+        this.#journal?.record('store read', { key, error: errorMessage(error) });
         throw error;
       }
     });
@@ -124,9 +124,9 @@ export class FileSecureStore implements SecureStore {
         const file = (await this.#readStore()) ?? { format: FORMAT, entries: {} };
         const entries = { ...file.entries, [key]: this.#seal(key, value, keys.publicKey) };
         await this.#writeStore(entries);
-        this.#journal?.record('store', 'write', { key, length: value.length });
+        this.#journal?.record('store write', { key, length: value.length });
       } catch (error) {
-        this.#journal?.record('store', 'write', { key, error: errorMessage(error) });
+        this.#journal?.record('store write', { key, error: errorMessage(error) });
         throw error;
       }
     });
@@ -142,9 +142,9 @@ export class FileSecureStore implements SecureStore {
           const entries = Object.fromEntries(Object.entries(file.entries).filter(([name]) => name !== key));
           await this.#writeStore(entries);
         }
-        this.#journal?.record('store', 'delete', { key });
+        this.#journal?.record('store delete', { key });
       } catch (error) {
-        this.#journal?.record('store', 'delete', { key, error: errorMessage(error) });
+        this.#journal?.record('store delete', { key, error: errorMessage(error) });
         throw error;
       }
     });

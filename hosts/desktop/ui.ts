@@ -11,19 +11,12 @@ import type {
   UiToolkit,
 } from '../../src/platform/ui.js';
 import type { WebController, WebViewDescription, WebViewSettings } from '../../src/platform/webview.js';
-import { chromiumUserDataDir, findChromium, launchChromium, type LaunchedChromium } from './chromium.js';
+import { findChromium, type LaunchedChromium } from './chromium.js';
+import { PhoneBrowser } from './phone-browser.js';
 import { ChromiumWebView } from './webview/chromium-webview.js';
 import type { PageReportListener } from './webview/page-watch.js';
 import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
-import {
-  fontFamilies,
-  PHONE_VIEWPORT,
-  phoneContextOptions,
-  profilePreferences,
-  settingFlags,
-  settingIgnoredDefaultArgs,
-  type GeoPoint,
-} from './webview/settings.js';
+import { PHONE_VIEWPORT, type GeoPoint } from './webview/settings.js';
 
 export interface DesktopUiOptions {
   /** The browser binary (a --chromium value); else QUILLORA_CHROMIUM, else PATH. */
@@ -41,6 +34,12 @@ export interface DesktopUiOptions {
   readonly launchSettings?: WebViewSettings;
   /** A remote debugging endpoint on loopback; headed, DevTools opens beside the page. */
   readonly devtools?: boolean;
+  /** The port DevTools had in an earlier run: kept while it is free. */
+  readonly devtoolsPort?: number | null;
+  /** The process's own handlers answer SIGINT, SIGTERM and SIGHUP; the browser library keeps out. */
+  readonly signalsHandled?: boolean;
+  /** Hears the DevTools endpoint at every launch of the browser that has one. */
+  readonly onDevtools?: (url: string) => void;
   /** Hears the page's console, errors, load results and load stops, and renderer crashes. */
   readonly onReport?: (report: UiReport) => void;
 }
@@ -56,16 +55,6 @@ export interface UiClosed {
   readonly reason: UiCloseReason;
   /** What went wrong when the reason is "failed". */
   readonly error: Error | null;
-}
-
-/** What of the settings the browser is launched with; a web view with others needs a new launch. */
-function launchKey(settings: WebViewSettings): string {
-  return JSON.stringify([
-    phoneContextOptions(settings, null),
-    settingFlags(settings),
-    settingIgnoredDefaultArgs(settings),
-    profilePreferences(settings),
-  ]);
 }
 
 function asError(error: unknown): Error {
@@ -88,14 +77,10 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #view: ScreenView | null = null;
   #rebuildQueued = false;
   #renderQueue: Promise<void> = Promise.resolve();
-  #launched: Promise<LaunchedChromium> | null = null;
-  #launchedKey = '';
-  #chromium: LaunchedChromium | null = null;
+  #browser: PhoneBrowser | null = null;
   #spinner: OverlaySpinner | null = null;
   #backgroundShown = false;
   #webView: ChromiumWebView | null = null;
-  /** The tab that replaces a crashed one is opening: it is the screen's, not a second window. */
-  #replacingTab = false;
   #closing: Promise<void> | null = null;
   #closedWith: UiClosed | null = null;
   readonly #closedListeners = new Set<(closed: UiClosed) => void>();
@@ -138,8 +123,9 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
         if (isMounted()) this.#queueRebuild();
       },
     };
+    const browser = this.#startBrowser();
     this.#enqueue(() =>
-      this.#launch(this.#options.launchSettings ?? webViewSettings()).then(() => undefined),
+      browser.launch(this.#options.launchSettings ?? webViewSettings()).then(() => undefined),
     );
     state.inserted(tree);
     this.#build();
@@ -229,7 +215,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   }
 
   get page(): Page | null {
-    return this.#closing === null ? (this.#chromium?.page ?? null) : null;
+    return this.#closing === null ? (this.#browser?.adopted?.page ?? null) : null;
   }
 
   /** The address of the page in the web view; null before the web view exists. */
@@ -239,8 +225,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
 
   /** The browser's remote debugging endpoint once it is up; null when DevTools were not asked for. */
   async devtoolsUrl(): Promise<string | null> {
-    const launched = await this.#launched?.catch(() => null);
-    return launched?.devtoolsUrl ?? null;
+    return (await this.#browser?.devtoolsUrl()) ?? null;
   }
 
   /** The phone's screen as a PNG, indicator included. */
@@ -253,7 +238,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
 
   /** Moves the simulated phone. */
   async setGeolocation(point: GeoPoint | null): Promise<void> {
-    const chromium = this.#chromium;
+    const chromium = this.#browser?.adopted ?? null;
     if (chromium === null) throw new Error('The app has no window');
     await chromium.context.setGeolocation(
       point === null
@@ -301,7 +286,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   }
 
   async #render(view: ScreenView): Promise<void> {
-    const chromium = await this.#currentChromium();
+    const browser = this.#requireBrowser();
+    const chromium = await browser.current();
     if (view.kind === 'loading') {
       await this.#showBackground(chromium, view.background);
       await this.#spinner?.show(view.indicator.color);
@@ -310,12 +296,10 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     if (this.#webView === null) {
       const description = view.webView;
       let target = chromium;
-      if (launchKey(description.settings) !== this.#launchedKey) {
-        // The browser carries these settings from its start: it starts again with the web view's.
-        this.#chromium = null;
+      if (browser.needsLaunchFor(description.settings)) {
         this.#spinner?.stop();
-        await chromium.close();
-        target = await this.#launch(description.settings);
+        this.#spinner = null;
+        target = await browser.relaunch(description.settings);
       }
       // The web view attaches while the background and the overlay go up; its first request waits for them.
       const background = Promise.all([
@@ -359,14 +343,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     webView.dispose();
     this.#webView = null;
     this.#spinner?.stop();
-    this.#replacingTab = true;
-    const page = await crashed.context.newPage().finally(() => {
-      this.#replacingTab = false;
-    });
-    const chromium: LaunchedChromium = { ...crashed, page };
-    this.#adopt(chromium);
-    await crashed.page.close().catch(() => undefined);
-    this.#backgroundShown = false;
+    const chromium = await this.#requireBrowser().replaceTab(crashed);
     this.#options.onReport?.({ kind: 'rendererCrashed', reloading: url });
     const background = this.#showBackground(chromium, view.page.background);
     await this.#createWebView(chromium, { ...view.webView, initialUrl: url }, background);
@@ -381,51 +358,36 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
 
   // The browser
 
-  async #currentChromium(): Promise<LaunchedChromium> {
-    if (this.#launched === null) throw new Error('The browser was not launched');
-    return this.#launched;
-  }
-
-  #launch(settings: WebViewSettings): Promise<LaunchedChromium> {
-    const executablePath = this.#executable ?? findChromium(this.#options.chromium ?? null);
-    const profileDir = this.#options.profileDir ?? null;
-    this.#launchedKey = launchKey(settings);
-    this.#backgroundShown = false;
-    this.#spinner?.stop();
-    this.#spinner = null;
-    this.#chromium = null;
-    const launched = launchChromium({
-      executablePath,
-      headless: this.#options.headless ?? true,
-      userDataDir: profileDir === null ? null : chromiumUserDataDir(profileDir),
-      settings,
-      geolocation: this.#options.geolocation ?? null,
-      devtools: this.#options.devtools ?? false,
-    }).then((chromium) => {
-      // The app has one window; any other that opens is closed at once.
-      chromium.context.on('page', (other) => {
-        if (other !== this.#chromium?.page && !this.#replacingTab) start(other.close());
-      });
-      this.#adopt(chromium);
-      return chromium;
+  #startBrowser(): PhoneBrowser {
+    const options = this.#options;
+    const browser = new PhoneBrowser({
+      executablePath: this.#executable ?? findChromium(options.chromium ?? null),
+      headless: options.headless ?? true,
+      profileDir: options.profileDir ?? null,
+      geolocation: options.geolocation ?? null,
+      devtools: options.devtools ?? false,
+      devtoolsPort: options.devtoolsPort ?? null,
+      signalsHandled: options.signalsHandled ?? false,
+      ...(options.onDevtools === undefined ? {} : { onDevtools: options.onDevtools }),
+      onAdopted: (chromium) => this.#adopt(chromium),
+      // Its close ends the app, its crash brings the web view back.
+      onTabClosed: () => start(this.#close('windowClosed', null)),
+      onTabCrashed: (crashed) => this.#enqueue(() => this.#recover(crashed)),
     });
-    // Fontconfig answers synchronously: ask it while the browser starts, not when the web view attaches.
-    setImmediate(() => fontFamilies(settings));
-    this.#launched = launched;
-    return launched;
+    this.#browser = browser;
+    return browser;
   }
 
-  /** Makes the browser's tab the screen's: its close ends the app, its crash brings the web view back. */
+  #requireBrowser(): PhoneBrowser {
+    if (this.#browser === null) throw new Error('The browser was not launched');
+    return this.#browser;
+  }
+
+  /** The screen draws on the browser's tab: its background goes up again, its indicator anew. */
   #adopt(chromium: LaunchedChromium): void {
-    this.#chromium = chromium;
-    const { page, context } = chromium;
-    page.on('close', () => {
-      if (this.#chromium === chromium) start(this.#close('windowClosed', null));
-    });
-    page.on('crash', () => {
-      if (this.#chromium === chromium) this.#enqueue(() => this.#recover(chromium));
-    });
-    this.#spinner = new OverlaySpinner(context.newCDPSession(page), PHONE_VIEWPORT);
+    this.#spinner?.stop();
+    this.#backgroundShown = false;
+    this.#spinner = new OverlaySpinner(chromium.context.newCDPSession(chromium.page), PHONE_VIEWPORT);
   }
 
   // Closing
@@ -447,8 +409,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
           // The screen is gone either way.
         }
       }
-      const launched = this.#launched === null ? null : await this.#launched.catch(() => null);
-      await launched?.close().catch(() => undefined);
+      await this.#browser?.close();
       const closed: UiClosed = { reason, error };
       this.#closedWith = closed;
       this.#resolveClosed(closed);

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CliError, parseCli } from '../../hosts/desktop/cli.js';
+
+const CTL = fileURLToPath(new URL('../../hosts/desktop/control/ctl.js', import.meta.url));
 
 describe('parseCli', () => {
   it.each(['0', '8080', '65535'])('takes --control-port %s', (port) => {
@@ -8,5 +14,35 @@ describe('parseCli', () => {
 
   it.each(['65536', '-1', '0x50', '1e3', ' 80', '80 ', '', '8.5'])('refuses --control-port %j', (port) => {
     expect(() => parseCli(['--control-port', port], {})).toThrow(CliError);
+  });
+});
+
+describe('ctl as a process', () => {
+  let server: Server;
+  let url: string;
+  const body = JSON.stringify({ events: [{ seq: 1, detail: 'x'.repeat(2 * 1024 * 1024) }], lastSeq: 1 });
+
+  beforeAll(async () => {
+    server = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(body),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('writes all of a long answer into a pipe before it exits', async () => {
+    const child = spawn(process.execPath, [CTL, 'events', '--url', url, '--token', 't'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // A slow reader: the pipe fills up and ctl must wait for it to drain.
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.stdout.resume();
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(`${body}\n`);
   });
 });

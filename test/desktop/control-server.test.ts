@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Json, PayloadMap } from '../../src/common/json.js';
+import type { PayloadMap } from '../../src/common/json.js';
 import { requestFor } from '../../hosts/desktop/control/client.js';
 import { ControlServer } from '../../hosts/desktop/control/server.js';
 import type { ControlTarget } from '../../hosts/desktop/control/target.js';
@@ -8,10 +8,11 @@ import type { ControlTarget } from '../../hosts/desktop/control/target.js';
 /** A target that records what the interface asked of it. */
 function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } {
   const calls: [string, ...unknown[]][] = [];
+  // Records the verb and its arguments, without the abort signal that comes last.
   const rec =
     <T>(name: string, result: T) =>
     (...args: unknown[]): T => {
-      calls.push([name, ...args]);
+      calls.push([name, ...args.filter((arg) => !(arg instanceof AbortSignal))]);
       return result;
     };
   return {
@@ -25,35 +26,37 @@ function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } 
       webAppBaseUrl: 'http://127.0.0.1:1/',
       load: null,
     }),
-    events: rec('events', [{ seq: 3 }] as Json[]),
-    waitEvents: (since: number, waitMs: number, signal: AbortSignal) => {
-      calls.push(['waitEvents', since, waitMs]);
+    events: (since, wait, signal) => {
+      calls.push(['events', since, wait]);
+      if (wait === 0) return { events: [{ seq: 3 }], lastSeq: 3 };
       // Answers when the client goes away or the server stops, as the journal's long poll does.
-      return new Promise<readonly Json[]>((resolve) => {
-        if (waitMs < 1000) setTimeout(() => resolve([{ seq: since + 1 }]), waitMs);
-        signal.addEventListener('abort', () => resolve([]));
+      return new Promise((resolve) => {
+        if (wait < 1000) setTimeout(() => resolve({ events: [{ seq: since + 1 }], lastSeq: 3 }), wait);
+        signal.addEventListener('abort', () => resolve({ events: [], lastSeq: 3 }));
       });
     },
-    lastEventSeq: () => 3,
-    setLocation: (location: unknown) => {
-      calls.push(['setLocation', location]);
-      if (location !== null && Math.abs((location as { latitude: number }).latitude) > 90)
-        return Promise.reject(new RangeError('latitude must be a number from -90 to 90'));
+    location: (latitude, ...rest) => {
+      rec('location', undefined)(latitude, ...rest);
+      // A value inside the declared range that the phone still refuses.
+      if (latitude === 89.5) return Promise.reject(new RangeError('the phone refuses latitude 89.5'));
       return Promise.resolve();
     },
+    locationOff: rec('locationOff', Promise.resolve()),
     shutdown: rec('shutdown', Promise.resolve()),
     push: rec('push', Promise.resolve()),
-    refreshToken: rec('refreshToken', undefined),
+    token: rec('token', undefined),
     link: rec('link', Promise.resolve()),
-    nativeCall: rec('nativeCall', Promise.resolve(null)),
-    setPending: rec('setPending', undefined),
-    setMethods: rec('setMethods', undefined),
-    ringingCalls: () => [],
-    callAction: rec('callAction', Promise.resolve()),
+    native: rec('native', Promise.resolve({ got: 1 })),
+    pending: rec('pending', undefined),
+    method: rec('method', undefined),
+    ringing: () => [],
+    accept: rec('accept', Promise.resolve()),
+    decline: rec('decline', Promise.resolve()),
+    timeout: rec('timeout', Promise.resolve()),
     back: rec('back', Promise.resolve()),
     restart: rec('restart', Promise.resolve()),
     screenshot: () => Promise.resolve(Buffer.from([0x89, 0x50])),
-    evaluate: rec('evaluate', Promise.resolve(null)),
+    eval: rec('eval', Promise.resolve(null)),
     tap: rec('tap', Promise.resolve()),
     click: rec('click', Promise.resolve()),
     type: rec('type', Promise.resolve()),
@@ -164,6 +167,9 @@ describe('control interface bodies', () => {
     ['an unknown parameter', 'GET', '/events?sinse=1', undefined, /unknown parameter sinse/],
     ['a location without longitude', 'PUT', '/device/location', { latitude: 1 }, /"longitude"/],
     ['a location as text', 'PUT', '/device/location', { latitude: '1', longitude: 2 }, /"latitude"/],
+    ['a latitude out of range', 'PUT', '/location', { latitude: 91, longitude: 0 }, /from -90 to 90/],
+    ['a negative accuracy', 'PUT', '/location', { latitude: 0, longitude: 0, accuracy: -1 }, /0 or more/],
+    ['a pending member of no kind', 'PUT', '/pending', { shares: [] }, /unknown member "shares"/],
   ])('answers 400 with the reason for %s, applying nothing', async (_name, method, path, body, why) => {
     const before = target.calls.length;
     const reply = await send(method, path, body);
@@ -172,25 +178,64 @@ describe('control interface bodies', () => {
     expect(target.calls.length).toBe(before);
   });
 
-  it('hands valid requests to the target', async () => {
+  it('hands valid requests to the target, with the declared defaults filled in', async () => {
     const data: PayloadMap = { kind: 'call', fromLabel: 'Ana' };
     expect((await send('POST', '/push', { data, way: 'background' })).status).toBe(200);
+    expect((await send('POST', '/push', { data })).status).toBe(200);
     expect((await send('PUT', '/native/pending', { share: { a: 1 }, alerts: [{ t: 1 }] })).status).toBe(200);
     expect((await send('POST', '/call/decline', {})).status).toBe(200);
     expect((await send('GET', '/events?since=2')).json).toEqual({ events: [{ seq: 3 }], lastSeq: 3 });
     expect((await send('PUT', '/device/location', { latitude: 1.5, longitude: -2 })).status).toBe(200);
     expect((await send('DELETE', '/device/location')).status).toBe(200);
+    expect((await send('POST', '/restart', { notification: null })).status).toBe(200);
     expect(target.calls).toEqual(
       expect.arrayContaining([
         ['push', data, 'background'],
-        ['setPending', { share: { a: 1 }, alerts: [{ t: 1 }] }],
-        ['callAction', 'decline', undefined],
-        ['events', 2],
-        ['setLocation', { latitude: 1.5, longitude: -2, accuracy: 12 }],
-        ['setLocation', null],
+        ['push', data, 'foreground'],
+        ['pending', { share: { a: 1 }, alerts: [{ t: 1 }] }],
+        ['decline', undefined],
+        ['events', 2, 0],
+        ['location', 1.5, -2, 12],
+        ['locationOff'],
+        ['restart', undefined, undefined],
       ]),
     );
     expect((await send('GET', '/nowhere')).status).toBe(404);
+  });
+
+  it.each([
+    ['POST', '/native', '/native/call', { method: 'onQuickAction' }, ['native', 'onQuickAction', null]],
+    ['PUT', '/pending', '/native/pending', { alerts: [] }, ['pending', { alerts: [] }]],
+    [
+      'PUT',
+      '/method',
+      '/native/methods',
+      { methods: { getPendingShare: 'fail' } },
+      ['method', { getPendingShare: 'fail' }],
+    ],
+    ['POST', '/accept', '/call/accept', { id: 'c1' }, ['accept', 'c1']],
+    [
+      'PUT',
+      '/location',
+      '/device/location',
+      { latitude: 0, longitude: 0, accuracy: 3 },
+      ['location', 0, 0, 3],
+    ],
+  ])('serves %s %s and its earlier path %s alike', async (method, path, alias, body, call) => {
+    for (const each of [path, alias]) {
+      const before = target.calls.length;
+      expect((await send(method, each, body)).status).toBe(200);
+      expect(target.calls.slice(before)).toEqual([call]);
+    }
+  });
+
+  it('answers with the result where the verb gives one', async () => {
+    expect((await send('POST', '/native', { method: 'onShareReceived', argument: {} })).json).toEqual({
+      reply: { got: 1 },
+    });
+    expect((await send('GET', '/ringing')).json).toEqual({ calls: [] });
+    expect((await send('GET', '/calls')).json).toEqual({ calls: [] });
+    expect((await send('POST', '/eval', { expression: '1' })).json).toEqual({ value: null });
   });
 });
 
@@ -198,12 +243,12 @@ describe('control interface answers', () => {
   it('answers a long poll with what came in its time', async () => {
     const reply = await send('GET', '/events?since=7&wait=50');
     expect(reply).toEqual({ status: 200, json: { events: [{ seq: 8 }], lastSeq: 3 } });
-    expect(target.calls).toContainEqual(['waitEvents', 7, 50]);
+    expect(target.calls).toContainEqual(['events', 7, 50]);
   });
 
   it('answers a bad value the target refuses with 400, not 500', async () => {
-    const reply = await send('PUT', '/device/location', { latitude: 91, longitude: 0 });
-    expect(reply).toEqual({ status: 400, json: { error: 'latitude must be a number from -90 to 90' } });
+    const reply = await send('PUT', '/location', { latitude: 89.5, longitude: 0 });
+    expect(reply).toEqual({ status: 400, json: { error: 'the phone refuses latitude 89.5' } });
   });
 
   it('shuts down only after the reply is sent, and ends a waiting long poll when it stops', async () => {
@@ -235,19 +280,16 @@ describe('control client', () => {
       {
         method: 'POST',
         path: '/push',
-        body: {
-          data: { kind: 'call', fromLabel: 'Ana', fromDevice: 'd1', audioOnly: '1' },
-          way: 'foreground',
-        },
+        body: { data: { kind: 'call', fromLabel: 'Ana', fromDevice: 'd1', audioOnly: '1' } },
       },
     ],
     [
-      ['call-end'],
-      { method: 'POST', path: '/push', body: { data: { kind: 'call_end' }, way: 'foreground' } },
+      ['call-end', '--way', 'background'],
+      { method: 'POST', path: '/push', body: { data: { kind: 'call_end' }, way: 'background' } },
     ],
     [
       ['native', 'onShareReceived', '{"text":"x"}'],
-      { method: 'POST', path: '/native/call', body: { method: 'onShareReceived', argument: { text: 'x' } } },
+      { method: 'POST', path: '/native', body: { method: 'onShareReceived', argument: { text: 'x' } } },
     ],
     [
       ['restart', '--link', 'quillora://auth?device=a'],
@@ -256,14 +298,22 @@ describe('control client', () => {
     [['events', '4', '--wait', '2000'], { method: 'GET', path: '/events?since=4&wait=2000' }],
     [
       ['location', '40.5', '-3.7', '--accuracy', '5'],
-      { method: 'PUT', path: '/device/location', body: { latitude: 40.5, longitude: -3.7, accuracy: 5 } },
+      { method: 'PUT', path: '/location', body: { latitude: 40.5, longitude: -3.7, accuracy: 5 } },
     ],
-    [['location', 'off'], { method: 'DELETE', path: '/device/location' }],
+    [['location', 'off'], { method: 'DELETE', path: '/location' }],
+    [
+      ['pending', '--quick-action', '{"type":"sos"}', '--alerts', '[]'],
+      { method: 'PUT', path: '/pending', body: { quickAction: { type: 'sos' }, alerts: [] } },
+    ],
+    [['accept', '--id', 'c1'], { method: 'POST', path: '/accept', body: { id: 'c1' } }],
+    [['ringing'], { method: 'GET', path: '/ringing' }],
+    [['events'], { method: 'GET', path: '/events' }],
+    [['screenshot', 'a.png'], { method: 'GET', path: '/screenshot', saveTo: 'a.png' }],
     [['shutdown'], { method: 'POST', path: '/shutdown' }],
     [['tap', '10', '20.5'], { method: 'POST', path: '/tap', body: { x: 10, y: 20.5 } }],
     [
       ['method', 'getPendingShare', 'missing'],
-      { method: 'PUT', path: '/native/methods', body: { methods: { getPendingShare: 'missing' } } },
+      { method: 'PUT', path: '/method', body: { methods: { getPendingShare: 'missing' } } },
     ],
   ])('%j', (argv, expected) => {
     expect(requestFor(argv)).toEqual(expected);
@@ -276,5 +326,8 @@ describe('control client', () => {
     expect(() => requestFor(['events', '0x1'])).toThrow(/since must be a whole number/);
     expect(() => requestFor(['location', '40', ' 3'])).toThrow(/longitude must be a number/);
     expect(() => requestFor(['state', '--bogus'])).toThrow(/Unknown option '--bogus'/);
+    expect(() => requestFor(['call'])).toThrow(/caller is missing/);
+    expect(() => requestFor(['method', 'getPendingShare'])).toThrow(/behaviour is missing/);
+    expect(() => requestFor(['screenshot'])).toThrow(/file is missing/);
   });
 });

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
+import { CALL_END_DATA, callPushData, CLIENT_VERBS, optionName, PENDING_MEMBERS, VERBS } from './protocol.js';
 
 /** Where a running host leaves its control address and secret for scripts (owner-only file). */
 export function controlFile(/** @type {string} */ profileDir) {
@@ -24,31 +25,64 @@ const READY_TIMEOUT_MS = 60_000;
 /** One long poll of the journal; the server allows up to 30 s. */
 const POLL_MS = 25_000;
 
-const USAGE = `usage: npm run ctl -- <verb> [arguments]   (or: node hosts/desktop/control/ctl.js <verb> …)
+/** @typedef {import('./protocol.js').Param} Param */
+/** @typedef {import('./protocol.js').Verb} Verb */
+/** @typedef {import('./protocol.js').CliForm} CliForm */
 
-  state                                   ready, page loading, URLs, load result, whether the app runs
-  events [since] [--wait MS]              the event journal after sequence number since; with --wait,
-                                          waits up to MS (at most 30000) for the next event
-  wait-ready [--timeout MS]               waits until the web app's first page has loaded (default 60000 ms)
-  push '<json data>' [--way W]            W: foreground (default), background, opened, launch
-  call <caller> [--device D] [--audio] [--way W]   a call push
-  call-end                                a call_end push
-  accept | decline | timeout [--id ID]    answer, decline or let the ringing call ring out
-  token <token>                           a refreshed push token
-  link <url>                              a live link (a cold start when the app is not running)
-  native <method> ['<json argument>']     the native host calls the shell
-  pending [--share J] [--quick-action J] [--alerts J]   the native host's pending items
-  method <name> answer|fail|missing       how a native host method behaves
-  location <latitude> <longitude> [--accuracy M] | location off   where the phone is
-  back                                    the system back action
-  restart [--link URL] [--notification J] a cold start on the same profile
-  screenshot <file.png>                   the phone's screen
-  eval '<expression>'                     runs it in the page; prints its JSON value
-  tap <x> <y> | click <selector> | type <text> | reload | open <url>   act on the page
-  shutdown                                ends the app, Chromium and the host
+/** The declared verbs ctl takes: each with its command-line words and form. */
+const CLI_VERBS = Object.entries(/** @type {Readonly<Record<string, Verb>>} */ (VERBS)).flatMap(
+  ([name, row]) =>
+    row.cli === null ? [] : [{ name, row, cli: row.cli, words: (row.cli.words ?? name).split(' ') }],
+);
 
-Connection: --url and --token, or QUILLORA_CONTROL_URL and QUILLORA_CONTROL_TOKEN, or the
-control file of the profile (--profile DIR, default .profile).`;
+/** A parameter's command-line option: those not given as positional arguments. */
+const optionParams = (/** @type {Verb} */ row) =>
+  row.cli?.body === undefined
+    ? row.params.filter(
+        (param) => param.type !== 'pendingItems' && !(row.cli?.args ?? []).includes(param.name),
+      )
+    : [];
+
+const metaOf = (/** @type {Param} */ param) =>
+  param.meta ??
+  (param.type === 'oneOf'
+    ? (param.of ?? []).join('|')
+    : param.type === 'string'
+      ? param.name.toUpperCase()
+      : 'J');
+
+/** One verb's line of the help: its words, arguments and options. */
+function usageOf(/** @type {(typeof CLI_VERBS)[number]} */ verb) {
+  const { row, cli } = verb;
+  const args = (cli.args ?? []).map((name) => {
+    const param = row.params.find((p) => p.name === name);
+    const json = param?.type === 'map' || param?.type === 'mapOrNull' || param?.type === 'json';
+    const shown = json ? `'<json ${name}>'` : `<${name}>`;
+    return param?.default !== undefined || param?.optional === true
+      ? `[${shown.replace(/[<>']/g, '')}]`
+      : shown;
+  });
+  const extra = (cli.extra ?? []).map((e) => e.meta);
+  const saveTo = cli.saveTo === undefined ? [] : [cli.saveTo];
+  const options = optionParams(row).map((param) => `[${optionName(param.name)} ${metaOf(param)}]`);
+  const pending = row.params.some((p) => p.type === 'pendingItems')
+    ? PENDING_MEMBERS.map((member) => `[${optionName(member)} J]`)
+    : [];
+  return [...verb.words, ...args, ...extra, ...saveTo, ...options, ...pending].join(' ');
+}
+
+const line = (/** @type {string} */ usage, /** @type {string} */ summary) =>
+  usage.length < 40 ? `  ${usage.padEnd(40)}${summary}` : `  ${usage}\n  ${''.padEnd(40)}${summary}`;
+
+const USAGE = [
+  'usage: npm run ctl -- <verb> [arguments]   (or: node hosts/desktop/control/ctl.js <verb> …)',
+  '',
+  ...CLI_VERBS.map((verb) => line(usageOf(verb), verb.row.summary)),
+  ...Object.values(CLIENT_VERBS).map((verb) => line(verb.usage, verb.summary)),
+  '',
+  'Connection: --url and --token, or QUILLORA_CONTROL_URL and QUILLORA_CONTROL_TOKEN, or the',
+  'control file of the profile (--profile DIR, default .profile).',
+].join('\n');
 
 /**
  * @typedef {{ readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE', readonly path: string,
@@ -56,24 +90,25 @@ control file of the profile (--profile DIR, default .profile).`;
  * @typedef {{ readonly url: string, readonly token: string, readonly from: string }} ControlEndpoint
  */
 
-const OPTIONS = /** @type {const} */ ({
-  way: { type: 'string' },
-  device: { type: 'string' },
-  audio: { type: 'boolean' },
-  id: { type: 'string' },
-  share: { type: 'string' },
-  'quick-action': { type: 'string' },
-  alerts: { type: 'string' },
-  link: { type: 'string' },
-  notification: { type: 'string' },
-  wait: { type: 'string' },
-  timeout: { type: 'string' },
-  accuracy: { type: 'string' },
-  url: { type: 'string' },
-  token: { type: 'string' },
-  profile: { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-});
+/** @type {{ type: 'string' }} */
+const TEXT = { type: 'string' };
+
+const OPTIONS = {
+  ...Object.fromEntries(
+    [...CLI_VERBS.flatMap(({ row }) => optionParams(row).map((param) => param.name)), ...PENDING_MEMBERS].map(
+      (name) => [optionName(name).slice(2), TEXT],
+    ),
+  ),
+  // The client's own verbs' options.
+  device: TEXT,
+  way: TEXT,
+  timeout: TEXT,
+  audio: { type: /** @type {const} */ ('boolean') },
+  url: TEXT,
+  token: TEXT,
+  profile: TEXT,
+  help: { type: /** @type {const} */ ('boolean'), short: 'h' },
+};
 
 /** @returns {unknown} */
 function json(/** @type {string | undefined} */ text, /** @type {string} */ what) {
@@ -120,110 +155,111 @@ function parse(argv) {
 }
 
 /**
+ * One parameter's value from its command-line text, checked as far as its type says.
+ * @param {Param} param
+ * @param {string | undefined} text
+ * @param {string} what
+ * @param {string} verb
+ */
+function valueOf(param, text, what, verb) {
+  if (text === undefined) {
+    if (param.default !== undefined || param.optional === true) return undefined;
+    throw new UsageError(`${verb}: ${what} is missing`);
+  }
+  switch (param.type) {
+    case 'number':
+      return number(text, what);
+    case 'whole':
+      return wholeNumber(text, what);
+    case 'map':
+    case 'mapOrNull':
+    case 'json':
+      return json(text, what);
+    default:
+      if (text === '') throw new UsageError(`${verb}: ${what} is missing`);
+      return text;
+  }
+}
+
+/** The declared verb a command line names: the longest words that match its first positionals. */
+function verbOf(/** @type {readonly string[]} */ positionals) {
+  const matches = CLI_VERBS.filter((verb) => verb.words.every((word, i) => positionals[i] === word));
+  return matches.sort((a, b) => b.words.length - a.words.length)[0];
+}
+
+/**
  * Turns a command line into one request of the control interface.
  * @param {readonly string[]} argv
  * @returns {ControlRequest}
  */
 export function requestFor(argv) {
   const { values, positionals } = parse(argv);
-  const [verb, a, b] = positionals;
-  const need = (/** @type {string | undefined} */ value, /** @type {string} */ what) => {
-    if (value === undefined || value === '') throw new UsageError(`${verb ?? ''}: ${what} is missing`);
-    return value;
-  };
-  const id = values.id === undefined ? {} : { id: values.id };
-  switch (verb) {
-    case 'state':
-      return { method: 'GET', path: '/state' };
-    case 'events': {
-      const since = a === undefined ? 0 : wholeNumber(a, 'since');
-      const wait = values.wait === undefined ? '' : `&wait=${wholeNumber(values.wait, '--wait')}`;
-      return { method: 'GET', path: `/events?since=${since}${wait}` };
-    }
-    case 'push':
-      return {
-        method: 'POST',
-        path: '/push',
-        body: { data: json(need(a, 'the data'), 'data'), way: values.way ?? 'foreground' },
-      };
-    case 'call': {
-      /** @type {Record<string, string>} */
-      const data = { kind: 'call', fromLabel: need(a, 'the caller') };
-      if (values.device !== undefined) data['fromDevice'] = values.device;
-      if (values.audio === true) data['audioOnly'] = '1';
-      return { method: 'POST', path: '/push', body: { data, way: values.way ?? 'foreground' } };
-    }
-    case 'call-end':
-      return {
-        method: 'POST',
-        path: '/push',
-        body: { data: { kind: 'call_end' }, way: values.way ?? 'foreground' },
-      };
-    case 'accept':
-    case 'decline':
-    case 'timeout':
-      return { method: 'POST', path: `/call/${verb}`, body: id };
-    case 'token':
-      return { method: 'POST', path: '/token', body: { token: need(a, 'the token') } };
-    case 'link':
-      return { method: 'POST', path: '/link', body: { url: need(a, 'the url') } };
-    case 'native':
-      return {
-        method: 'POST',
-        path: '/native/call',
-        body: { method: need(a, 'the method'), argument: json(b, 'argument') ?? null },
-      };
-    case 'pending': {
-      /** @type {Record<string, unknown>} */
-      const body = {};
-      if (values.share !== undefined) body['share'] = json(values.share, '--share');
-      if (values['quick-action'] !== undefined)
-        body['quickAction'] = json(values['quick-action'], '--quick-action');
-      if (values.alerts !== undefined) body['alerts'] = json(values.alerts, '--alerts');
-      return { method: 'PUT', path: '/native/pending', body };
-    }
-    case 'method':
-      return {
-        method: 'PUT',
-        path: '/native/methods',
-        body: { methods: { [need(a, 'the method')]: need(b, 'the behaviour') } },
-      };
-    case 'location': {
-      if (a === 'off') return { method: 'DELETE', path: '/device/location' };
-      /** @type {Record<string, number>} */
-      const body = { latitude: number(a, 'the latitude'), longitude: number(b, 'the longitude') };
-      if (values.accuracy !== undefined) body['accuracy'] = number(values.accuracy, '--accuracy');
-      return { method: 'PUT', path: '/device/location', body };
-    }
-    case 'back':
-      return { method: 'POST', path: '/back' };
-    case 'restart': {
-      /** @type {Record<string, unknown>} */
-      const body = {};
-      if (values.link !== undefined) body['link'] = values.link;
-      if (values.notification !== undefined)
-        body['notification'] = json(values.notification, '--notification');
-      return { method: 'POST', path: '/restart', body };
-    }
-    case 'screenshot':
-      return { method: 'GET', path: '/screenshot', saveTo: need(a, 'the file') };
-    case 'eval':
-      return { method: 'POST', path: '/eval', body: { expression: need(a, 'the expression') } };
-    case 'tap':
-      return { method: 'POST', path: '/tap', body: { x: number(a, 'x'), y: number(b, 'y') } };
-    case 'click':
-      return { method: 'POST', path: '/click', body: { selector: need(a, 'the selector') } };
-    case 'type':
-      return { method: 'POST', path: '/type', body: { text: need(a, 'the text') } };
-    case 'reload':
-      return { method: 'POST', path: '/reload' };
-    case 'open':
-      return { method: 'POST', path: '/open', body: { url: need(a, 'the url') } };
-    case 'shutdown':
-      return { method: 'POST', path: '/shutdown' };
-    default:
-      throw new UsageError(verb === undefined ? USAGE : `unknown verb ${verb}\n\n${USAGE}`);
+  const [word] = positionals;
+  /** @type {Record<string, unknown>} */
+  const options = values;
+  if (word === 'call' || word === 'call-end') {
+    const caller = word === 'call' ? positionals[1] : undefined;
+    if (word === 'call' && (caller === undefined || caller === ''))
+      throw new UsageError('call: the caller is missing');
+    const data =
+      caller === undefined
+        ? CALL_END_DATA
+        : callPushData({ caller, device: values.device, audio: values.audio });
+    return {
+      method: 'POST',
+      path: VERBS.push.path,
+      body: values.way === undefined ? { data } : { data, way: values.way },
+    };
   }
+  const verb = word === undefined ? undefined : verbOf(positionals);
+  if (verb === undefined)
+    throw new UsageError(word === undefined ? USAGE : `unknown verb ${word}\n\n${USAGE}`);
+  const { row, cli, words } = verb;
+  const rest = positionals.slice(words.length);
+  const args = cli.args ?? [];
+  /** @type {Record<string, unknown>} */
+  const given = {};
+  for (const param of cli.body === undefined ? row.params : []) {
+    if (param.type === 'pendingItems') {
+      for (const member of PENDING_MEMBERS) {
+        const text = /** @type {string | undefined} */ (options[optionName(member).slice(2)]);
+        if (text !== undefined) given[member] = json(text, optionName(member));
+      }
+      continue;
+    }
+    const at = args.indexOf(param.name);
+    const text = /** @type {string | undefined} */ (
+      at >= 0 ? rest[at] : options[optionName(param.name).slice(2)]
+    );
+    const value = valueOf(
+      param,
+      text,
+      at >= 0 ? `the ${param.name}` : optionName(param.name),
+      words.join(' '),
+    );
+    if (value !== undefined) given[param.name] = value;
+  }
+  (cli.extra ?? []).forEach((extra, i) => {
+    given[extra.name] = valueOf(
+      { name: extra.name, type: 'string' },
+      rest[args.length + i],
+      `the ${extra.name}`,
+      word ?? '',
+    );
+  });
+  const saveTo =
+    cli.saveTo === undefined
+      ? {}
+      : { saveTo: String(valueOf({ name: 'file', type: 'string' }, rest[0], 'the file', word ?? '')) };
+  if (row.in === 'query') {
+    const query = new URLSearchParams(
+      Object.entries(given).map(([name, value]) => [name, String(value)]),
+    ).toString();
+    return { method: row.method, path: query === '' ? row.path : `${row.path}?${query}`, ...saveTo };
+  }
+  const body = cli.body === undefined ? given : cli.body(given);
+  const hasBody = row.params.length > 0 || cli.body !== undefined;
+  return { method: row.method, path: row.path, ...(hasBody ? { body } : {}), ...saveTo };
 }
 
 /**
@@ -284,9 +320,27 @@ async function send(endpoint, request) {
   }
 }
 
+/** @typedef {{ seq: number, source: string, kind: string, detail?: unknown }} JournalLine */
+
+/** A page of the web app has loaded; the shell may still be handling it. */
+const isPageLoad = (/** @type {JournalLine} */ e) => e.source === 'host' && e.kind === 'ready';
+
+/** The shell is done with a page of the web app: settled, and not one a session restore reloads. */
+const isSettled = (/** @type {JournalLine} */ e) =>
+  e.source === 'page' &&
+  e.kind === 'settled' &&
+  /** @type {{ restored?: unknown } | null} */ (e.detail ?? null)?.restored !== true;
+
+/** The seq of the last event that matches; 0 when none is kept. */
+const lastSeqOf = (
+  /** @type {readonly JournalLine[]} */ events,
+  /** @type {(e: JournalLine) => boolean} */ match,
+) => events.reduce((seq, e) => (match(e) ? e.seq : seq), 0);
+
 /**
- * Waits until the shell is ready: at once when it already is, else until the journal
- * records the shell's "ready" event. Resolves false at the deadline.
+ * Waits until the shell is done with a page of the web app (the journal's "page settled"):
+ * at once when the last page it loaded has settled, else until one does. Resolves false at
+ * the deadline.
  * @param {ControlEndpoint} endpoint
  * @param {number} timeoutMs
  */
@@ -300,17 +354,20 @@ async function waitReady(endpoint, timeoutMs) {
     if (!res.ok) throw new Error(typeof body['error'] === 'string' ? body['error'] : `HTTP ${res.status}`);
     return body;
   };
-  // The journal's position first, then the state: a ready event after that position is caught below.
-  let since = Number((await getJson('/events?since=0&wait=0'))['lastSeq'] ?? 0);
-  // The shell is ready before its web view exists; a page has loaded once the state has a load result.
-  const state = await getJson('/state');
-  if (state['ready'] === true && state['load'] !== null && state['load'] !== undefined) return true;
+  // The kept journal and its position first, then the state: a settling after that position is caught below.
+  const journal = await getJson(`${VERBS.events.path}?since=0&wait=0`);
+  let since = Number(journal['lastSeq'] ?? 0);
+  const kept = /** @type {JournalLine[]} */ (journal['events'] ?? []);
+  const state = await getJson(VERBS.state.path);
+  const loaded = state['ready'] === true && state['load'] !== null && state['load'] !== undefined;
+  // A page whose load the journal no longer keeps settled long ago.
+  if (loaded && lastSeqOf(kept, isSettled) >= lastSeqOf(kept, isPageLoad)) return true;
   for (;;) {
     const left = deadline - Date.now();
     if (left <= 0) return false;
-    const reply = await getJson(`/events?since=${since}&wait=${Math.min(POLL_MS, left)}`);
-    const events = /** @type {{ seq: number, source: string, kind: string }[]} */ (reply['events'] ?? []);
-    if (events.some((e) => e.source === 'host' && e.kind === 'ready')) return true;
+    const reply = await getJson(`${VERBS.events.path}?since=${since}&wait=${Math.min(POLL_MS, left)}`);
+    const events = /** @type {JournalLine[]} */ (reply['events'] ?? []);
+    if (events.some(isSettled)) return true;
     since = Math.max(since, ...events.map((e) => e.seq));
   }
 }
@@ -374,12 +431,27 @@ export async function runControlClient(argv, env) {
 
 const invokedDirectly =
   process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename);
+/**
+ * Resolves once what was written to the stream has gone out: a pipe takes output
+ * asynchronously, and exiting before then cuts it at the pipe's buffer.
+ * @param {NodeJS.WriteStream} stream
+ */
+function drained(stream) {
+  return new Promise((resolve) => stream.write('', () => resolve(undefined)));
+}
+
+/** @param {number} code */
+async function exitAfterOutput(code) {
+  await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  process.exit(code);
+}
+
 if (invokedDirectly) {
   runControlClient(process.argv.slice(2), process.env).then(
-    (code) => process.exit(code),
+    (code) => exitAfterOutput(code),
     (/** @type {unknown} */ error) => {
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
+      return exitAfterOutput(1);
     },
   );
 }

@@ -1,4 +1,45 @@
+import { NATIVE_HOST_EVENTS } from '../../../src/bridge/native-host-client.js';
+import { HELD_KINDS } from '../device/native/pending.js';
 import { PHONE_VIEWPORT } from '../webview/settings.js';
+import { CALL_END_DATA, callPushData, METHOD_BEHAVIOURS, PUSH_WAYS, VERBS } from './protocol.js';
+import type { VerbName } from './protocol-types.js';
+
+/** The routes the panel's script sends to, by verb. */
+const ROUTES = Object.fromEntries(
+  Object.entries(VERBS).map(([name, row]) => [name, { method: row.method, path: row.path }]),
+) as Record<VerbName, { method: string; path: string }>;
+
+const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+// Samples the forms start with; a kind the table adds starts empty.
+const PENDING_SAMPLES: Readonly<Record<string, string>> = {
+  share: '{"text": "pending share"}',
+  quickAction: '{"action": "compose"}',
+  alerts: '[{"title": "Recordatorio"}]',
+};
+
+const PENDING_FIELDS = HELD_KINDS.map(
+  ({ member, holds }) =>
+    `<label for="pending-${member}">${member} (${holds === 'list' ? 'JSON list' : 'JSON or empty'})</label>` +
+    `<input id="pending-${member}" data-pending="${member}" data-holds="${holds}" value="${escape(PENDING_SAMPLES[member] ?? '')}">`,
+).join('\n      ');
+
+const NATIVE_EVENT_OPTIONS = Object.values(NATIVE_HOST_EVENTS)
+  .map((method) => `<option>${method}</option>`)
+  .join('');
+
+const WAY_OPTIONS: Readonly<Record<(typeof PUSH_WAYS)[number], string>> = {
+  foreground: 'foreground',
+  background: 'background',
+  opened: 'opened (tap while running)',
+  launch: 'launch (tap that cold-starts)',
+};
+
+const BEHAVIOUR_BUTTONS: Readonly<Record<(typeof METHOD_BEHAVIOURS)[number], string>> = {
+  answer: 'answers',
+  fail: 'fails',
+  missing: 'is missing',
+};
 
 /**
  * The control panel: the phone's screen kept live beside forms for every endpoint, the
@@ -77,27 +118,25 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
       <h2>Push message</h2>
       <label for="push-data">data (JSON)</label><textarea id="push-data">{"url": "./?chat=1", "title": "Nuevo mensaje"}</textarea>
       <label for="push-way">way</label>
-      <select id="push-way"><option>foreground</option><option>background</option><option value="opened">opened (tap while running)</option><option value="launch">launch (tap that cold-starts)</option></select>
+      <select id="push-way">${PUSH_WAYS.map((way) => `<option value="${way}">${WAY_OPTIONS[way]}</option>`).join('')}</select>
       <div class="row"><button id="push-send">Send push</button></div>
     </section>
     <section>
       <h2>Native host → shell</h2>
       <label for="native-method">method</label>
-      <select id="native-method"><option>onShareReceived</option><option>onQuickAction</option><option>onNotificationAlert</option></select>
+      <select id="native-method">${NATIVE_EVENT_OPTIONS}</select>
       <label for="native-arg">argument (JSON)</label><textarea id="native-arg">{"text": "Hola", "type": "text/plain"}</textarea>
       <div class="row"><button id="native-send">Call the shell</button></div>
     </section>
     <section>
       <h2>Pending items (handed over at the next load)</h2>
-      <label for="pending-share">share (JSON or empty)</label><input id="pending-share" value='{"text": "pending share"}'>
-      <label for="pending-qa">quickAction (JSON or empty)</label><input id="pending-qa" value='{"action": "compose"}'>
-      <label for="pending-alerts">alerts (JSON list)</label><input id="pending-alerts" value='[{"title": "Recordatorio"}]'>
+      ${PENDING_FIELDS}
       <div class="row"><button id="pending-set">Set pending</button></div>
     </section>
     <section>
       <h2>Native methods</h2>
       <label for="method-name">method</label><input id="method-name" value="getPendingShare">
-      <div class="row"><button data-behaviour="answer">answers</button><button data-behaviour="fail">fails</button><button data-behaviour="missing">is missing</button></div>
+      <div class="row">${METHOD_BEHAVIOURS.map((b) => `<button data-behaviour="${b}">${BEHAVIOUR_BUTTONS[b]}</button>`).join('')}</div>
     </section>
     <section>
       <h2>Links and token</h2>
@@ -112,15 +151,19 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
 <script>
 (() => {
   const token = new URLSearchParams(location.hash.slice(1)).get('token') || '';
+  const ROUTES = ${JSON.stringify(ROUTES)};
+  const CALL_END_DATA = ${JSON.stringify(CALL_END_DATA)};
+  const callPushData = ${callPushData.toString()};
   const $ = (id) => document.getElementById(id);
   const message = (text, isError) => { $('message').textContent = text; $('message').className = isError ? 'error' : ''; };
-  async function api(method, path, body) {
-    const res = await fetch(path, {
+  async function send(verb, body, query) {
+    const { method, path } = ROUTES[verb];
+    const res = await fetch(path + (query || ''), {
       method,
       headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    if (path === '/screenshot') { if (!res.ok) throw new Error('screenshot ' + res.status); return res.blob(); }
+    if (verb === 'screenshot') { if (!res.ok) throw new Error('screenshot ' + res.status); return res.blob(); }
     const json = await res.json();
     if (!res.ok) throw new Error(json.error || res.statusText);
     return json;
@@ -130,31 +173,31 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
     catch (e) { message(e.message, true); }
   };
   const json = (id) => { const text = $(id).value.trim(); return text === '' ? null : JSON.parse(text); };
-  const callData = () => {
-    const data = { kind: 'call', fromLabel: $('call-from').value, fromDevice: $('call-device').value };
-    if ($('call-audio').checked) data.audioOnly = '1';
-    return data;
-  };
-  $('push-call').onclick = act(() => api('POST', '/push', { data: callData(), way: 'foreground' }));
-  $('push-call-bg').onclick = act(() => api('POST', '/push', { data: callData(), way: 'background' }));
-  $('push-call-end').onclick = act(() => api('POST', '/push', { data: { kind: 'call_end' }, way: 'foreground' }));
-  $('call-timeout').onclick = act(() => api('POST', '/call/timeout', {}));
-  $('call-accept').onclick = act(() => api('POST', '/call/accept', {}));
-  $('call-decline').onclick = act(() => api('POST', '/call/decline', {}));
-  $('push-send').onclick = act(() => api('POST', '/push', { data: json('push-data'), way: $('push-way').value }));
-  $('native-send').onclick = act(() => api('POST', '/native/call', { method: $('native-method').value, argument: json('native-arg') }));
+  const callData = () => callPushData({ caller: $('call-from').value, device: $('call-device').value, audio: $('call-audio').checked });
+  $('push-call').onclick = act(() => send('push', { data: callData(), way: 'foreground' }));
+  $('push-call-bg').onclick = act(() => send('push', { data: callData(), way: 'background' }));
+  $('push-call-end').onclick = act(() => send('push', { data: CALL_END_DATA, way: 'foreground' }));
+  $('call-timeout').onclick = act(() => send('timeout', {}));
+  $('call-accept').onclick = act(() => send('accept', {}));
+  $('call-decline').onclick = act(() => send('decline', {}));
+  $('push-send').onclick = act(() => send('push', { data: json('push-data'), way: $('push-way').value }));
+  $('native-send').onclick = act(() => send('native', { method: $('native-method').value, argument: json('native-arg') }));
   $('pending-set').onclick = act(() => {
-    const alerts = json('pending-alerts');
-    return api('PUT', '/native/pending', { share: json('pending-share'), quickAction: json('pending-qa'), alerts: alerts === null ? [] : alerts });
+    const items = {};
+    for (const input of document.querySelectorAll('[data-pending]')) {
+      const value = json(input.id);
+      items[input.dataset.pending] = value === null && input.dataset.holds === 'list' ? [] : value;
+    }
+    return send('pending', items);
   });
   for (const button of document.querySelectorAll('[data-behaviour]')) {
-    button.onclick = act(() => api('PUT', '/native/methods', { methods: { [$('method-name').value]: button.dataset.behaviour } }));
+    button.onclick = act(() => send('method', { methods: { [$('method-name').value]: button.dataset.behaviour } }));
   }
-  $('link-send').onclick = act(() => api('POST', '/link', { url: $('link-url').value }));
-  $('link-cold').onclick = act(() => api('POST', '/restart', { link: $('link-url').value }));
-  $('token-send').onclick = act(() => api('POST', '/token', { token: $('token-value').value }));
-  $('back').onclick = act(() => api('POST', '/back'));
-  $('restart').onclick = act(() => api('POST', '/restart', {}));
+  $('link-send').onclick = act(() => send('link', { url: $('link-url').value }));
+  $('link-cold').onclick = act(() => send('restart', { link: $('link-url').value }));
+  $('token-send').onclick = act(() => send('token', { token: $('token-value').value }));
+  $('back').onclick = act(() => send('back'));
+  $('restart').onclick = act(() => send('restart', {}));
 
   // The phone's picture takes taps and wheel scrolls, in the page's CSS pixels.
   const SCREEN = ${JSON.stringify(PHONE_VIEWPORT)};
@@ -165,7 +208,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
       y: Math.min(SCREEN.height - 1, Math.max(0, Math.round((event.clientY - box.top) / box.height * SCREEN.height))),
     };
   };
-  $('screen').addEventListener('click', (event) => void act(() => api('POST', '/tap', at(event)))());
+  $('screen').addEventListener('click', (event) => void act(() => send('tap', at(event)))());
   let wheel = null;
   $('screen').addEventListener('wheel', (event) => {
     event.preventDefault();
@@ -175,22 +218,22 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
     setTimeout(() => {
       const scroll = wheel;
       wheel = null;
-      void act(() => api('POST', '/scroll', scroll))();
+      void act(() => send('scroll', scroll))();
     }, 60);
   }, { passive: false });
 
   let since = 0;
   async function poll() {
     try {
-      const state = await api('GET', '/state');
+      const state = await send('state');
       const load = state.load;
       const failed = load && load.outcome !== 'ok' ? ' · load failed: ' + (load.outcome === 'httpError' ? 'HTTP ' + load.status : load.error) : '';
       $('status').textContent = (state.running ? (state.ready ? (state.pageLoading ? 'loading page' : 'running') : 'starting') : 'app not running') + ' · ' + (state.currentUrl || '') + failed;
-      const { calls } = await api('GET', '/calls');
+      const { calls } = await send('ringing');
       const ringing = calls[0];
       $('callscreen').classList.toggle('ringing', ringing !== undefined);
       if (ringing) { $('call-name').textContent = ringing.callerName; $('call-handle').textContent = ringing.handle; }
-      const { events } = await api('GET', '/events?since=' + since);
+      const { events } = await send('events', undefined, '?since=' + since);
       for (const event of events) {
         const line = document.createElement('div');
         const seq = document.createElement('span');
@@ -206,7 +249,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
         since = event.seq;
       }
       if (state.running) {
-        const blob = await api('GET', '/screenshot');
+        const blob = await send('screenshot');
         const old = $('screen').src;
         $('screen').src = URL.createObjectURL(blob);
         if (old.startsWith('blob:')) URL.revokeObjectURL(old);

@@ -1,35 +1,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isPayloadMap, JsonEncodingError, type Json, type PayloadMap } from '../../../src/common/json.js';
+import { JsonEncodingError, type Json } from '../../../src/common/json.js';
 import { NativeErrorReply, NativeMethodNotImplementedError } from '../../../src/platform/native-host.js';
-import { NATIVE_HOST_METHODS } from '../../../src/bridge/native-host-client.js';
 import { errorMessage } from '../../../src/common/errors.js';
 import { ChannelCodecError } from '../device/native-host.js';
 import { CONTROL_PANEL_HTML } from './panel.js';
-import {
-  METHOD_BEHAVIOURS,
-  PUSH_WAYS,
-  type CallAction,
-  type ControlTarget,
-  type MethodBehaviour,
-  type PendingItems,
-} from './target.js';
-import {
-  anyJson,
-  BadRequest,
-  Conflict,
-  oneOf,
-  onlyKeys,
-  optionalMap,
-  optionalString,
-  PageError,
-  parseBody,
-  requiredMap,
-  requiredNumber,
-  requiredString,
-  type Body,
-} from './validate.js';
+import { VERBS } from './protocol.js';
+import type { VerbName, VerbRow } from './protocol-types.js';
+import type { ControlTarget } from './target.js';
+import { argumentsOf, BadRequest, Conflict, PageError, parseBody, type Body } from './validate.js';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -45,10 +25,23 @@ type Reply = (
 /** signal: aborted when the client goes away or the server stops. */
 type Handler = (body: Body, url: URL, signal: AbortSignal) => Promise<Reply> | Reply;
 
-/** The longest long poll of GET /events. */
-const MAX_EVENTS_WAIT_MS = 30_000;
+const OK: Reply = { status: 200, json: { ok: true } };
 
-const ok = (json: Json = { ok: true }): Reply => ({ status: 200, json });
+const VERB_NAMES = Object.keys(VERBS) as readonly VerbName[];
+
+/** A verb's route: its arguments read as its row declares, the target's result answered as it says. */
+function verbHandler(row: VerbRow, act: (args: readonly unknown[], signal: AbortSignal) => unknown): Handler {
+  return async (body, url, signal) => {
+    const args = argumentsOf(row, body, url);
+    const answer: VerbRow['answer'] = row.answer;
+    if (answer === 'okThenRun') return { ...OK, after: () => void act(args, signal) };
+    const result = await act(args, signal);
+    if (answer === 'ok') return OK;
+    if (answer === 'png') return { status: 200, png: result as Buffer };
+    if (answer === 'json') return { status: 200, json: result as Json };
+    return { status: 200, json: { [answer.member]: result as Json } };
+  };
+}
 
 export interface ControlServerOptions {
   readonly port: number;
@@ -110,120 +103,18 @@ export class ControlServer {
   }
 
   #buildRoutes(): Map<string, Handler> {
-    const t = this.target;
-    const call =
-      (action: CallAction): Handler =>
-      async (body) => {
-        onlyKeys(body, ['id']);
-        await t.callAction(action, optionalString(body, 'id'));
-        return ok();
-      };
-    // A body of one required text member, handed to the target.
-    const text =
-      (key: string, act: (value: string) => Promise<void> | void): Handler =>
-      async (body) => {
-        onlyKeys(body, [key]);
-        await act(requiredString(body, key));
-        return ok();
-      };
-    return new Map<string, Handler>([
-      ['GET /state', () => ok(t.state() as unknown as Json)],
-      [
-        'GET /events',
-        async (_body, url, signal) => {
-          onlyParameters(url, ['since', 'wait']);
-          const since = wholeNumber(url, 'since', Number.MAX_SAFE_INTEGER) ?? 0;
-          const wait = wholeNumber(url, 'wait', MAX_EVENTS_WAIT_MS) ?? 0;
-          const events = wait === 0 ? t.events(since) : await t.waitEvents(since, wait, signal);
-          return ok({ events: [...events], lastSeq: t.lastEventSeq() });
-        },
-      ],
-      [
-        'PUT /device/location',
-        async (body) => {
-          onlyKeys(body, ['latitude', 'longitude', 'accuracy']);
-          const accuracy =
-            body['accuracy'] === undefined ? DEFAULT_ACCURACY_M : requiredNumber(body, 'accuracy');
-          await t.setLocation({
-            latitude: requiredNumber(body, 'latitude'),
-            longitude: requiredNumber(body, 'longitude'),
-            accuracy,
-          });
-          return ok();
-        },
-      ],
-      ['DELETE /device/location', async () => (await t.setLocation(null), ok())],
-      ['POST /shutdown', () => ({ ...ok(), after: () => void t.shutdown() })],
-      [
-        'POST /push',
-        async (body) => {
-          onlyKeys(body, ['data', 'way']);
-          const data = requiredMap(body, 'data');
-          await t.push(data, oneOf(body, 'way', PUSH_WAYS, 'foreground'));
-          return ok();
-        },
-      ],
-      ['POST /token', text('token', (value) => t.refreshToken(value))],
-      ['POST /link', text('url', (value) => t.link(value))],
-      [
-        'POST /native/call',
-        async (body) => {
-          onlyKeys(body, ['method', 'argument']);
-          const method = requiredString(body, 'method');
-          const reply = await t.nativeCall(method, anyJson(body, 'argument') ?? null);
-          return ok({ reply });
-        },
-      ],
-      ['PUT /native/pending', (body) => (t.setPending(pendingItems(body)), ok())],
-      ['PUT /native/methods', (body) => (t.setMethods(methodBehaviours(body)), ok())],
-      ['GET /calls', () => ok({ calls: t.ringingCalls() as unknown as Json })],
-      ['POST /call/accept', call('accept')],
-      ['POST /call/decline', call('decline')],
-      ['POST /call/timeout', call('timeout')],
-      ['POST /back', async () => (await t.back(), ok())],
-      [
-        'POST /restart',
-        async (body) => {
-          onlyKeys(body, ['link', 'notification']);
-          const link = optionalString(body, 'link');
-          const notification = optionalMap(body, 'notification') ?? undefined;
-          await t.restart({
-            ...(link === undefined ? {} : { link }),
-            ...(notification === undefined ? {} : { notification }),
-          });
-          return ok();
-        },
-      ],
-      ['GET /screenshot', async () => ({ status: 200, png: await t.screenshot() })],
-      [
-        'POST /eval',
-        async (body) => {
-          onlyKeys(body, ['expression']);
-          return ok({ value: await t.evaluate(requiredString(body, 'expression')) });
-        },
-      ],
-      [
-        'POST /tap',
-        async (body) => {
-          onlyKeys(body, ['x', 'y']);
-          await t.tap(requiredNumber(body, 'x'), requiredNumber(body, 'y'));
-          return ok();
-        },
-      ],
-      ['POST /click', text('selector', (value) => t.click(value))],
-      ['POST /type', text('text', (value) => t.type(value))],
-      [
-        'POST /scroll',
-        async (body) => {
-          onlyKeys(body, ['x', 'y', 'dx', 'dy']);
-          const [x, y, dx, dy] = (['x', 'y', 'dx', 'dy'] as const).map((key) => requiredNumber(body, key));
-          await t.scroll(x ?? 0, y ?? 0, dx ?? 0, dy ?? 0);
-          return ok();
-        },
-      ],
-      ['POST /reload', async () => (await t.reload(), ok())],
-      ['POST /open', text('url', (value) => t.open(value))],
-    ]);
+    const routes = new Map<string, Handler>();
+    for (const name of VERB_NAMES) {
+      const row: VerbRow = VERBS[name];
+      const handler = verbHandler(row, (args, signal) => {
+        const act = this.target[name] as (...a: unknown[]) => unknown;
+        return act.call(this.target, ...args, signal);
+      });
+      for (const path of [row.path, ...('aliases' in row ? row.aliases : [])]) {
+        routes.set(`${row.method} ${path}`, handler);
+      }
+    }
+    return routes;
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -269,9 +160,6 @@ export class ControlServer {
   }
 }
 
-// The accuracy a position set without one reports, in metres: a phone's GPS outdoors.
-const DEFAULT_ACCURACY_M = 12;
-
 /**
  * The status of a failure: the caller's fault (a malformed body, a value out of range, a
  * payload the channel cannot carry, an answer the shell refused) is 4xx; only the host's
@@ -284,52 +172,6 @@ function statusOf(error: unknown): number {
   if (error instanceof Conflict || error instanceof NativeMethodNotImplementedError) return 409;
   if (error instanceof PageError || error instanceof NativeErrorReply) return 422;
   return 500;
-}
-
-function onlyParameters(url: URL, allowed: readonly string[]): void {
-  const unknown = [...url.searchParams.keys()].filter((name) => !allowed.includes(name));
-  if (unknown.length > 0)
-    throw new BadRequest(`unknown parameter ${unknown.join(', ')}; allowed: ${allowed.join(', ')}`);
-}
-
-/** A query parameter that must be written as a whole number from 0 to max (no sign, no exponent). */
-function wholeNumber(url: URL, name: string, max: number): number | undefined {
-  const text = url.searchParams.get(name);
-  if (text === null) return undefined;
-  const value = /^(0|[1-9][0-9]*)$/.test(text) ? Number(text) : NaN;
-  if (!(value <= max))
-    throw new BadRequest(`"${name}" must be a whole number from 0 to ${max}, not ${JSON.stringify(text)}`);
-  return value;
-}
-
-function pendingItems(body: Body): PendingItems {
-  onlyKeys(body, ['share', 'quickAction', 'alerts']);
-  const share = optionalMap(body, 'share');
-  const quickAction = optionalMap(body, 'quickAction');
-  const alerts = body['alerts'];
-  if (alerts !== undefined && !(Array.isArray(alerts) && alerts.every(isPayloadMap))) {
-    throw new BadRequest('"alerts" must be a list of JSON objects');
-  }
-  return {
-    ...(share === undefined ? {} : { share }),
-    ...(quickAction === undefined ? {} : { quickAction }),
-    ...(alerts === undefined ? {} : { alerts: alerts as readonly PayloadMap[] }),
-  };
-}
-
-function methodBehaviours(body: Body): Record<string, MethodBehaviour> {
-  onlyKeys(body, ['methods']);
-  const methods = requiredMap(body, 'methods');
-  const result: Record<string, MethodBehaviour> = {};
-  for (const [name, value] of Object.entries(methods)) {
-    if (!(NATIVE_HOST_METHODS as readonly string[]).includes(name)) {
-      throw new BadRequest(
-        `the native host has no method ${JSON.stringify(name)}; its methods: ${NATIVE_HOST_METHODS.join(', ')}`,
-      );
-    }
-    result[name] = oneOf({ value }, 'value', METHOD_BEHAVIOURS);
-  }
-  return result;
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {

@@ -60,17 +60,17 @@ export class SimulatedAppLinks implements AppLinkSource {
     await Promise.resolve();
     const link = this.#launchLink === '' ? null : this.#launchLink;
     this.#launchLink = null;
-    this.#journal.record('links', 'get-initial-link', { link });
+    this.#journal.record('links get-initial-link', { link });
     return link;
   }
 
   onLink(listener: (link: string) => void): Subscription {
     const entry = (link: string): void => listener(link);
     this.#listeners.add(entry);
-    this.#journal.record('links', 'subscribe', null);
+    this.#journal.record('links subscribe', null);
     return {
       cancel: () => {
-        if (this.#listeners.delete(entry)) this.#journal.record('links', 'unsubscribe', null);
+        if (this.#listeners.delete(entry)) this.#journal.record('links unsubscribe', null);
       },
     };
   }
@@ -78,7 +78,7 @@ export class SimulatedAppLinks implements AppLinkSource {
   /** Sets the link that starts the next run (a cold start from a link). */
   setLaunchLink(link: string | null): void {
     this.#launchLink = link;
-    this.#journal.record('links', 'launch-link-set', { link });
+    this.#journal.record('links launch-link-set', { link });
     if (link !== null && link !== '') this.#noteIgnored(link, 'the app starts on its first page');
   }
 
@@ -94,16 +94,16 @@ export class SimulatedAppLinks implements AppLinkSource {
     if (typeof url !== 'string') throw new TypeError('a link must be a text');
     // An empty link is no link: the app hears nothing, as from Android's Linking.
     if (url === '') {
-      this.#journal.record('links', 'open', { url, way: 'ignored' });
+      this.#journal.record('links open', { url, way: 'ignored' });
       return { way: 'ignored' };
     }
     const listeners = [...this.#listeners];
     if (listeners.length === 0) {
       this.#launchLink = url;
-      this.#journal.record('links', 'open', { url, way: 'launch' });
+      this.#journal.record('links open', { url, way: 'launch' });
       return { way: 'launch' };
     }
-    this.#journal.record('links', 'open', { url, way: 'live', listeners: listeners.length });
+    this.#journal.record('links open', { url, way: 'live', listeners: listeners.length });
     this.#noteIgnored(url, 'the page stays as it is');
     for (const listener of listeners) runHandler(() => listener(url));
     return { way: 'live', listeners: listeners.length };
@@ -111,7 +111,7 @@ export class SimulatedAppLinks implements AppLinkSource {
 
   #noteIgnored(url: string, outcome: string): void {
     const why = this.#app === null ? null : whyLinkIsIgnored(this.#app, url);
-    if (why !== null) this.#journal.record('links', 'ignored', { url, why, outcome });
+    if (why !== null) this.#journal.record('links ignored', { url, why, outcome });
   }
 
   get liveSubscriptions(): number {

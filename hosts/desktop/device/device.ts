@@ -127,7 +127,7 @@ export class SimulatedDevice {
     this.push.setInitialMessage(notification);
     this.settings.launchLink = null;
     this.settings.initialNotification = null;
-    this.journal.record('device', 'app-start', {
+    this.journal.record('device app-start', {
       run: this.#runs,
       launchLink: link,
       initialNotification: notification,
@@ -144,7 +144,7 @@ export class SimulatedDevice {
   /** The app's process ends; the device keeps ringing calls and alarms, as a phone does. */
   stopApp(): void {
     if (this.push.appState === 'notRunning') return;
-    this.journal.record('device', 'app-stop', { run: this.#runs });
+    this.journal.record('device app-stop', { run: this.#runs });
     this.push.setAppState('notRunning');
   }
 
@@ -152,39 +152,39 @@ export class SimulatedDevice {
 
   setLocation(location: GeoPosition | null): void {
     this.settings.location = location === null ? null : checkPosition(location);
-    this.journal.record('device', 'setting', { name: 'location', value: this.settings.location });
+    this.journal.record('device setting', { name: 'location', value: this.settings.location });
   }
 
   setGeolocation(location: GeoPosition | null): void {
     this.settings.geolocation = location === null ? null : checkPosition(location);
-    this.journal.record('device', 'setting', { name: 'geolocation', value: this.settings.geolocation });
+    this.journal.record('device setting', { name: 'geolocation', value: this.settings.geolocation });
   }
 
   setPushAvailable(available: boolean): void {
     this.settings.pushAvailable = available;
-    this.journal.record('device', 'setting', { name: 'pushAvailable', value: available });
+    this.journal.record('device setting', { name: 'pushAvailable', value: available });
   }
 
   setNotificationPermission(answer: NotificationPermissionStatus): void {
     this.settings.notificationPermission = answer;
-    this.journal.record('device', 'setting', { name: 'notificationPermission', value: answer });
+    this.journal.record('device setting', { name: 'notificationPermission', value: answer });
   }
 
   /** Sets the push token quietly (before a start); refreshToken on the push client tells the app. */
   setPushToken(token: string | null): void {
     this.journal.noteSecret(token);
     this.settings.pushToken = token;
-    this.journal.record('device', 'setting', { name: 'pushToken', value: { token } });
+    this.journal.record('device setting', { name: 'pushToken', value: { token } });
   }
 
   setLaunchLink(link: string | null): void {
     this.settings.launchLink = link;
-    this.journal.record('device', 'setting', { name: 'launchLink', value: link });
+    this.journal.record('device setting', { name: 'launchLink', value: link });
   }
 
   setInitialNotification(data: PayloadMap | null): void {
     this.settings.initialNotification = data === null ? null : copyPayloadMap(data);
-    this.journal.record('device', 'setting', {
+    this.journal.record('device setting', {
       name: 'initialNotification',
       value: this.settings.initialNotification,
     });

@@ -1,5 +1,5 @@
 import { runHandler } from '../../../src/common/failure-scope.js';
-import { copyPayloadMap, type PayloadMap } from '../../../src/common/json.js';
+import { copyPayloadMap, type Json, type PayloadMap } from '../../../src/common/json.js';
 import {
   KEPT_CALL_EVENT_KINDS,
   KeptCallEvents,
@@ -86,7 +86,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
       const call: Call = { request: copy, state: 'ringing', shownAt: this.#now(), timer: null };
       this.#calls.set(copy.id, call);
       call.timer = setTimeout(() => this.#timeOut(call), copy.ringingTimeMs);
-      this.#journal.record('calls', 'show', { request: copy, replaced: previous !== undefined });
+      this.#journal.record('calls show', { request: copy, replaced: previous !== undefined });
       this.#overtake();
       this.#emit('incoming', call);
     });
@@ -95,7 +95,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   endAllCalls(): Promise<void> {
     return this.#step(() => {
       const calls = [...this.#calls.values()];
-      this.#journal.record('calls', 'end-all', { ids: calls.map((c) => c.request.id) });
+      this.#journal.record('calls end-all', { ids: calls.map((c) => c.request.id) });
       this.#overtake();
       for (const call of calls) {
         this.#remove(call);
@@ -120,7 +120,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
         throw new CallScreenError('setCallActive takes two booleans');
       }
       this.#activeCall = active ? { video } : null;
-      this.#journal.record('calls', active ? 'call-active' : 'call-inactive', { video });
+      this.#journal.record(active ? 'calls call-active' : 'calls call-inactive', { video });
     });
   }
 
@@ -132,7 +132,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
       const { handed, dropped } = this.#kept.take(ringing);
       this.#recordDropped(dropped);
       if (handed.length > 0) {
-        this.#journal.record('calls', 'kept-answers', { ids: handed.map(idOf) });
+        this.#journal.record('calls kept-answers', { ids: handed.map(idOf) });
         // Older than anything on its way: they go first.
         this.#outbox.unshift(...handed.map((event) => ({ event, epoch: this.#epoch })));
         this.#drainLater();
@@ -146,7 +146,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     const call = this.#ringing(id);
     this.#stopTimer(call);
     call.state = 'accepted';
-    this.#journal.record('calls', 'accept', { id: call.request.id });
+    this.#journal.record('calls accept', { id: call.request.id });
     this.#emit('accepted', call);
     return view(call);
   }
@@ -155,7 +155,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   decline(id?: string): ShownCall {
     const call = this.#ringing(id);
     this.#remove(call);
-    this.#journal.record('calls', 'decline', { id: call.request.id });
+    this.#journal.record('calls decline', { id: call.request.id });
     this.#emit('declined', call);
     return view(call);
   }
@@ -182,7 +182,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
 
   /** An event as the plugin reports it by itself (for instance an empty one). */
   emitRaw(event: CallEvent | null): void {
-    this.#journal.record('calls', 'event', event === null ? null : { ...event });
+    this.#journal.record('calls event', event === null ? null : { ...event });
     this.#deliver(event);
   }
 
@@ -217,7 +217,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
     this.#stopTimer(call);
     if (this.#calls.get(call.request.id) !== call || call.state !== 'ringing') return;
     this.#calls.delete(call.request.id);
-    this.#journal.record('calls', 'timeout', { id: call.request.id, durationMs: call.request.ringingTimeMs });
+    this.#journal.record('calls timeout', { id: call.request.id, durationMs: call.request.ringingTimeMs });
     this.#emit('timedOut', call);
   }
 
@@ -234,7 +234,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   #emit(kind: CallEventKind, call: Call): void {
     const { id, callerName, appName, handle, type, ringingTimeMs, extra } = call.request;
     const event: CallEvent = { kind, body: { id, callerName, appName, handle, type, ringingTimeMs, extra } };
-    this.#journal.record('calls', 'event', event);
+    this.#journal.record('calls event', event);
     this.#deliver(event);
   }
 
@@ -253,7 +253,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   }
 
   #recordDropped(dropped: readonly CallEvent[]): void {
-    if (dropped.length > 0) this.#journal.record('calls', 'kept-answers-dropped', { ids: dropped.map(idOf) });
+    if (dropped.length > 0) this.#journal.record('calls kept-answers-dropped', { ids: dropped.map(idOf) });
   }
 
   #drainLater(): void {
@@ -281,7 +281,7 @@ export class SimulatedCallScreen implements IncomingCallScreen {
   }
 }
 
-function idOf(event: CallEvent): unknown {
+function idOf(event: CallEvent): Json {
   return event.body['id'] ?? null;
 }
 

@@ -1,5 +1,5 @@
 import { NATIVE_HOST_CHANNEL, type NativeHostMethod } from '../../../src/bridge/native-host-client.js';
-import type { Json, JsonMap, PayloadMap } from '../../../src/common/json.js';
+import type { Json, PayloadMap } from '../../../src/common/json.js';
 import {
   NativeErrorReply,
   NativeMethodNotImplementedError,
@@ -132,19 +132,19 @@ export class SimulatedNativeHost implements NativeHost {
       }
       this.#failures.set(method, failure);
     }
-    this.#journal.record('native', 'failure-setting', { method, failure });
+    this.#journal.record('native failure-setting', { method, failure });
   }
 
   clearFailures(): void {
     this.#failures.clear();
-    this.#journal.record('native', 'failure-setting', { method: '*', failure: null });
+    this.#journal.record('native failure-setting', { method: '*', failure: null });
   }
 
   // ---- what the user does on the device ----
 
   setNotificationAccess(enabled: boolean): void {
     this.#notificationAccess.enabled = enabled;
-    this.#journal.record('native', 'notification-access', { enabled });
+    this.#journal.record('native notification-access', { enabled });
   }
 
   /** A share from another app: sent live while the shell listens, else kept for getPendingShare. */
@@ -179,16 +179,16 @@ export class SimulatedNativeHost implements NativeHost {
     const sent = channelCopy(argument);
     const handler = this.#handler;
     if (handler === null) {
-      this.#journal.record('native', 'call-shell', { method, argument: sent, error: 'no handler installed' });
+      this.#journal.record('native call-shell', { method, argument: sent, error: 'no handler installed' });
       throw new NativeMethodNotImplementedError(method);
     }
     try {
       const reply = channelCopy(await handler(method, sent), 'reply');
-      this.#journal.record('native', 'call-shell', { method, argument: sent, reply });
+      this.#journal.record('native call-shell', { method, argument: sent, reply });
       return reply;
     } catch (error) {
       const message = errorMessage(error);
-      this.#journal.record('native', 'call-shell', { method, argument: sent, error: message });
+      this.#journal.record('native call-shell', { method, argument: sent, error: message });
       throw new NativeErrorReply(method, 'error', message);
     }
   }
@@ -227,15 +227,18 @@ export class SimulatedNativeHost implements NativeHost {
   async #invoke(channelName: string, method: string, argument: Json | undefined): Promise<unknown> {
     // The argument crosses the codec as the shell sent it; the shell never sees our copy.
     const received = argument === undefined ? undefined : channelCopy(argument);
-    const detail: JsonMap = { channel: channelName, method };
-    if (received !== undefined) detail['argument'] = received;
+    const detail = {
+      channel: channelName,
+      method,
+      ...(received === undefined ? {} : { argument: received }),
+    };
     try {
       if (channelName !== NATIVE_HOST_CHANNEL) throw new NativeMethodNotImplementedError(method);
       this.#applyFailure(method);
       const answer = this.#answers.get(method);
       if (answer === undefined) throw new NativeMethodNotImplementedError(method);
       const reply = channelCopy(await answer(received), 'reply');
-      this.#journal.record('native', 'call', { ...detail, reply });
+      this.#journal.record('native call', { ...detail, reply });
       return reply;
     } catch (error) {
       const failure =
@@ -246,7 +249,7 @@ export class SimulatedNativeHost implements NativeHost {
               error instanceof BadArgument ? 'bad_args' : 'error',
               errorMessage(error),
             );
-      this.#journal.record('native', 'call', {
+      this.#journal.record('native call', {
         ...detail,
         error:
           failure instanceof NativeErrorReply
@@ -260,17 +263,17 @@ export class SimulatedNativeHost implements NativeHost {
   #handleCalls(channelName: string, handler: NativeCallHandler): Subscription {
     if (channelName !== NATIVE_HOST_CHANNEL) {
       // Nothing on another channel ever calls the shell; the handler is kept nowhere.
-      this.#journal.record('native', 'handle-calls', { channel: channelName, installed: false });
+      this.#journal.record('native handle-calls', { channel: channelName, installed: false });
       return { cancel: () => undefined };
     }
     const entry: NativeCallHandler = (method, argument) => handler(method, argument);
     this.#handler = entry;
-    this.#journal.record('native', 'handle-calls', { channel: channelName, installed: true });
+    this.#journal.record('native handle-calls', { channel: channelName, installed: true });
     return {
       cancel: () => {
         if (this.#handler !== entry) return;
         this.#handler = null;
-        this.#journal.record('native', 'handle-calls', { channel: channelName, installed: false });
+        this.#journal.record('native handle-calls', { channel: channelName, installed: false });
       },
     };
   }
@@ -287,7 +290,7 @@ export class SimulatedNativeHost implements NativeHost {
   }
 
   #alarmFired(alert: PayloadMap): void {
-    this.#journal.record('native', 'alarm-fired', alert);
+    this.#journal.record('native alarm-fired', alert);
     // A failed hand-over already keeps the alert pending; nothing else is owed to anyone.
     this.receiveAlert(alert).catch(() => undefined);
   }

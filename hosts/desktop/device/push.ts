@@ -85,13 +85,13 @@ export class SimulatedPushClient implements PushClient {
   async initializeCore(): Promise<void> {
     await Promise.resolve();
     if (!this.#settings.pushAvailable) {
-      this.#journal.record('push', 'initialize-core', { ok: false });
+      this.#journal.record('push initialize-core', { ok: false });
       throw new PushUnavailableError(
         'the push core is not available on this device (started with --no-push)',
       );
     }
     this.#coreInitialized = true;
-    this.#journal.record('push', 'initialize-core', { ok: true });
+    this.#journal.record('push initialize-core', { ok: true });
   }
 
   /** Like the phone's push client, it registers on the push core's messaging: none before it is up. */
@@ -100,7 +100,7 @@ export class SimulatedPushClient implements PushClient {
       throw new PushUnavailableError('no background handler before the push core is initialised');
     }
     this.#backgroundHandler = handler;
-    this.#journal.record('push', 'register-background-handler', null);
+    this.#journal.record('push register-background-handler', null);
   }
 
   messaging(): PushMessaging {
@@ -120,7 +120,7 @@ export class SimulatedPushClient implements PushClient {
   setAppState(state: AppState): void {
     if (state === this.#appState) return;
     this.#appState = state;
-    this.#journal.record('push', 'app-state', { state });
+    this.#journal.record('push app-state', { state });
   }
 
   get token(): string | null {
@@ -134,7 +134,7 @@ export class SimulatedPushClient implements PushClient {
     this.#journal.noteSecret(token);
     this.#settings.pushToken = token;
     const listeners = [...this.#tokenListeners];
-    this.#journal.record('push', 'token-refresh', { token, listeners: listeners.length });
+    this.#journal.record('push token-refresh', { token, listeners: listeners.length });
     for (const listener of listeners) runHandler(() => listener(token));
     return listeners.length;
   }
@@ -142,7 +142,7 @@ export class SimulatedPushClient implements PushClient {
   /** The notification tap that will start the app at its next cold start. */
   setInitialMessage(data: PayloadMap | null): void {
     this.#initialMessage = data === null ? null : { data: copyPayloadMap(data) };
-    this.#journal.record('push', 'initial-message-set', { data: this.#initialMessage?.data ?? null });
+    this.#journal.record('push initial-message-set', { data: this.#initialMessage?.data ?? null });
   }
 
   get initialMessage(): PushMessage | null {
@@ -154,7 +154,7 @@ export class SimulatedPushClient implements PushClient {
     const message = { data: copyPayloadMap(data) };
     if (this.#appState !== 'foreground') return this.#runBackground(message, 'deliver-foreground');
     const listeners = [...this.#messageListeners];
-    this.#journal.record('push', 'message', {
+    this.#journal.record('push message', {
       way: 'foreground',
       data: message.data,
       listeners: listeners.length,
@@ -177,12 +177,12 @@ export class SimulatedPushClient implements PushClient {
     const message = { data: copyPayloadMap(data) };
     if (this.#appState === 'notRunning') {
       this.#initialMessage = message;
-      this.#journal.record('push', 'notification-tap', { way: 'initialMessage', data: message.data });
+      this.#journal.record('push notification-tap', { way: 'initialMessage', data: message.data });
       return { way: 'initialMessage' };
     }
     this.setAppState('foreground');
     const listeners = [...this.#openedListeners];
-    this.#journal.record('push', 'notification-tap', {
+    this.#journal.record('push notification-tap', {
       way: 'openedApp',
       data: message.data,
       listeners: listeners.length,
@@ -217,7 +217,7 @@ export class SimulatedPushClient implements PushClient {
     await Promise.resolve();
     this.#permissionRequests++;
     const answer = this.#settings.notificationPermission;
-    this.#journal.record('push', 'request-permission', { options: { ...options }, answer });
+    this.#journal.record('push request-permission', { options: { ...options }, answer });
     return answer;
   }
 
@@ -225,7 +225,7 @@ export class SimulatedPushClient implements PushClient {
     await Promise.resolve();
     const token = this.#settings.pushToken;
     this.#journal.noteSecret(token);
-    this.#journal.record('push', 'get-token', { token });
+    this.#journal.record('push get-token', { token });
     return token;
   }
 
@@ -234,17 +234,17 @@ export class SimulatedPushClient implements PushClient {
     // Handed over once per start, as the push client does.
     const message = this.#initialMessage;
     this.#initialMessage = null;
-    this.#journal.record('push', 'get-initial-message', { data: message?.data ?? null });
+    this.#journal.record('push get-initial-message', { data: message?.data ?? null });
     return message;
   }
 
   #subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void, name: string): Subscription {
     const entry = (value: T): void => listener(value);
     set.add(entry);
-    this.#journal.record('push', 'subscribe', { stream: name });
+    this.#journal.record('push subscribe', { stream: name });
     return {
       cancel: () => {
-        if (set.delete(entry)) this.#journal.record('push', 'unsubscribe', { stream: name });
+        if (set.delete(entry)) this.#journal.record('push unsubscribe', { stream: name });
       },
     };
   }
@@ -252,19 +252,19 @@ export class SimulatedPushClient implements PushClient {
   async #runBackground(message: PushMessage, kind: string): Promise<DeliveryOutcome> {
     const handler = this.#backgroundHandler;
     if (handler === null) {
-      this.#journal.record('push', 'message', { way: 'dropped', via: kind, data: message.data });
+      this.#journal.record('push message', { way: 'dropped', via: kind, data: message.data });
       return { way: 'dropped', reason: 'no background handler is registered' };
     }
     // A context of its own: the platform components, nothing of the shell.
     const context: BackgroundContext = Object.freeze({ push: this, calls: this.#calls });
-    this.#journal.record('push', 'message', { way: 'background', via: kind, data: message.data });
+    this.#journal.record('push message', { way: 'background', via: kind, data: message.data });
     try {
       await handler(message, context);
-      this.#journal.record('push', 'background-handled', { ok: true });
+      this.#journal.record('push background-handled', { ok: true });
       return { way: 'background', ok: true };
     } catch (error) {
       const text = errorMessage(error);
-      this.#journal.record('push', 'background-handled', { ok: false, error: text });
+      this.#journal.record('push background-handled', { ok: false, error: text });
       return { way: 'background', ok: false, error: text };
     }
   }

@@ -1,5 +1,5 @@
-import type { ConsoleMessage, Page, Request, Response } from 'playwright-core';
-import type { LoadResult } from '../control/target.js';
+import type { CDPSession, ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import type { LoadResult } from './load-result.js';
 
 /** Where in the page's sources something happened; line and column count from 1. */
 export interface SourceLocation {
@@ -21,12 +21,55 @@ export type PageReport =
   /** The main frame's document request got its answer, or none. */
   | { readonly kind: 'load'; readonly result: LoadResult }
   /** A main-frame document finished loading (the web view's load stop). */
-  | { readonly kind: 'loadStop'; readonly url: string };
+  | { readonly kind: 'loadStop'; readonly url: string }
+  /**
+   * The shell's handling of that load stop has ended (failed: it threw); navigated: the
+   * main frame was asked to load another document meanwhile, so this one is on its way out.
+   */
+  | {
+      readonly kind: 'loadSettled';
+      readonly url: string;
+      readonly navigated: boolean;
+      readonly failed: boolean;
+    };
 
 export type PageReportListener = (report: PageReport) => void;
 
 export function locationOf(url: string | undefined, line: number, column: number): SourceLocation | null {
   return url === undefined || url === '' ? null : { url, line: line + 1, column: column + 1 };
+}
+
+export interface ExceptionDetails {
+  readonly text: string;
+  readonly url?: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+  readonly exception?: { readonly description?: string; readonly value?: unknown };
+}
+
+/**
+ * An exception in one line, as DevTools' console heads it: "Uncaught TypeError: …", or the
+ * thrown value for non-errors; the stack stays out.
+ */
+export function exceptionText(details: ExceptionDetails): string {
+  const exception = details.exception;
+  const described =
+    exception?.description ?? (exception && 'value' in exception ? JSON.stringify(exception.value) : '');
+  const what = described.split('\n')[0] ?? '';
+  // Chromium's text already carries the message for some errors (a syntax error of a script file).
+  if (what === '' || details.text.includes(what)) return details.text;
+  return `${details.text} ${what}`;
+}
+
+/** Reports the page's uncaught exceptions, which the session hears once its Runtime domain is on. */
+export function watchExceptions(session: CDPSession, listener: PageReportListener): void {
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+    listener({
+      kind: 'error',
+      text: exceptionText(details),
+      location: locationOf(details.url, details.lineNumber, details.columnNumber),
+    });
+  });
 }
 
 /** How the answer to a main-frame document request counts. */
@@ -131,6 +174,7 @@ export function reportLine(report: PageReport): string | null {
       return `[page] load failed: ${result.url}: ${why}`;
     }
     case 'loadStop':
+    case 'loadSettled':
       return null;
   }
 }

@@ -65,12 +65,24 @@ describe('the Node API used as a web app would', { timeout: E2E_TIMEOUT_MS }, ()
       'new Promise((resolve) => navigator.geolocation.getCurrentPosition((p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.message)))',
     );
     expect(browser).toEqual([41.3874, 2.1686]);
+    await shell.location({ latitude: 40.4168, longitude: -3.7038 });
+    expect(await shell.eval("window.quilloraHandlerCall('getNativeLocation')")).toMatchObject({
+      accuracy: 12,
+    });
     await shell.location(null);
     expect(await shell.eval("window.quilloraHandlerCall('getNativeLocation')")).toBeNull();
   });
 
-  it('restarts on the same profile and refuses a second shell on it', async () => {
+  it('restarts on the same profile, done with the page when it resolves, and refuses a second shell on it', async () => {
+    shell.pending({ share: { text: 'kept for the next run' } });
+    const since = shell.mark();
     await shell.restart();
+    // Resolved only once the shell is done: the session restored, the pending share handed over.
+    const settled = shell.events(since).filter((e) => e.source === 'page' && e.kind === 'settled');
+    expect(settled.at(-1)?.detail).toMatchObject({ restored: false, handedOver: true });
+    expect(JSON.stringify(await shell.eval('window.quilloraDemo.deliveries'))).toContain(
+      'kept for the next run',
+    );
     await expect
       .poll(() => shell.page.locator('#storedDevice').textContent(), { timeout: STEP_TIMEOUT_MS })
       .toBe('dev-7');

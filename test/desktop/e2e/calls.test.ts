@@ -18,7 +18,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     const pressedBefore = (await t.record()).pressed.length;
     const data = callData();
     const since = t.mark();
-    await t.host.push(data, 'foreground');
+    await t.host.controls.push(data, 'foreground');
 
     const [call] = await eventually(() => ringingNow(t));
     expect(call?.request).toEqual(expectedCallRequest(data));
@@ -26,7 +26,7 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
       { way: 'foreground', data, listeners: 1 },
     ]);
 
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
     );
@@ -62,11 +62,11 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
 
   it('shows an audio-only call with the voice texts', async () => {
     const data = callData({ audioOnly: '1' });
-    await t.host.push(data, 'foreground');
+    await t.host.controls.push(data, 'foreground');
     const [call] = await eventually(() => ringingNow(t));
     expect(call?.request).toEqual(expectedCallRequest(data, true));
     const pressedBefore = (await t.record()).pressed.length;
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     // The demo has both answer buttons: the video one is pressed, whatever the call's type.
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
@@ -78,10 +78,10 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
     async (action) => {
       const pressedBefore = (await t.record()).pressed.length;
       const since = t.mark();
-      await t.host.push(callData(), 'foreground');
+      await t.host.controls.push(callData(), 'foreground');
       await eventually(() => ringingNow(t));
 
-      await t.host.callAction(action);
+      await t.host.controls[action]();
       await eventually(async () =>
         expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcRejectBtn']),
       );
@@ -92,13 +92,13 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
 
   it('a call_end push ends every ringing call and presses no button', async () => {
     const pressedBefore = (await t.record()).pressed.length;
-    await t.host.push(callData(), 'foreground');
-    await t.host.push(callData({ fromDevice: 'dev-7', fromLabel: 'Tío Paco' }), 'foreground');
+    await t.host.controls.push(callData(), 'foreground');
+    await t.host.controls.push(callData({ fromDevice: 'dev-7', fromLabel: 'Tío Paco' }), 'foreground');
     const ringing = await eventually(() => ringingNow(t, 2));
     expect(ringing.map((c) => c.id)).toEqual(['quillora-dev-42', 'quillora-dev-7']);
 
     const since = t.mark();
-    await t.host.push({ kind: 'call_end' }, 'foreground');
+    await t.host.controls.push({ kind: 'call_end' }, 'foreground');
     await eventually(() => expect(t.host.device.calls.calls).toEqual([]));
     await eventually(() =>
       expect(t.events(since, 'calls', 'event').map((e) => (e.detail as { kind: string }).kind)).toEqual([
@@ -114,10 +114,10 @@ describe('a call push while the app is in the foreground', { timeout: E2E_TIMEOU
 
   it('the same answer delivered twice presses once', async () => {
     const pressedBefore = (await t.record()).pressed.length;
-    await t.host.push(callData({ fromDevice: 'dev-11' }), 'foreground');
+    await t.host.controls.push(callData({ fromDevice: 'dev-11' }), 'foreground');
     const [call] = await eventually(() => ringingNow(t));
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     await eventually(async () =>
       expect((await t.record()).pressed.slice(pressedBefore)).toEqual(['rtcAcceptBtn']),
     );
@@ -140,7 +140,7 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
     t = await TestHost.create();
     await t.launch();
     // Back on the first page leaves the app; the phone keeps running.
-    await t.host.back();
+    await t.host.controls.back();
     await t.closed();
   }, E2E_TIMEOUT_MS);
 
@@ -158,7 +158,7 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
 
     const data = callData();
     const since = t.mark();
-    await t.host.push(data, 'foreground');
+    await t.host.controls.push(data, 'foreground');
 
     const [call] = ringingNow(t);
     expect(call?.request).toEqual(expectedCallRequest(data));
@@ -169,10 +169,10 @@ describe('a call push while the app is not running', { timeout: E2E_TIMEOUT_MS }
     expect(t.host.running).toBe(false);
 
     // Declining opens nothing; answering opens the app, as a phone's call screen does.
-    await t.host.callAction('decline');
+    await t.host.controls.decline();
     expect(t.host.running).toBe(false);
-    await t.host.push(data, 'foreground');
-    await t.host.callAction('accept');
+    await t.host.controls.push(data, 'foreground');
+    await t.host.controls.accept();
     expect(t.host.running).toBe(true);
   });
 });
@@ -190,7 +190,7 @@ describe('an answer given while no page of the web app is showing', { timeout: E
   beforeEach(async () => {
     t = await TestHost.create();
     await t.launch();
-    await t.host.back();
+    await t.host.controls.back();
     await t.closed();
   }, E2E_TIMEOUT_MS);
 
@@ -200,10 +200,10 @@ describe('an answer given while no page of the web app is showing', { timeout: E
 
   it('opens the app, and its first page gets the push data and the press, once; the call starts', async () => {
     const data = callData();
-    await t.host.push(data, 'background');
+    await t.host.controls.push(data, 'background');
     ringingNow(t);
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     expect(t.host.running).toBe(true);
     await t.settledLoad(since);
     await eventually(async () =>
@@ -221,7 +221,7 @@ describe('an answer given while no page of the web app is showing', { timeout: E
 
   it('reaches the page when the answer comes during a cold start, before the first page has loaded', async () => {
     const data = callData({ audioOnly: '1' });
-    await t.host.push(data, 'background');
+    await t.host.controls.push(data, 'background');
     const since = t.mark();
     await t.host.launchApp();
     t.host.device.calls.accept();
@@ -234,9 +234,9 @@ describe('an answer given while no page of the web app is showing', { timeout: E
 
   it('presses once when the same answer reaches the starting app twice', async () => {
     const data = callData();
-    await t.host.push(data, 'background');
+    await t.host.controls.push(data, 'background');
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     const accepted = t
       .events(since, 'calls', 'event')
       .find((e) => JSON.stringify(e.detail).includes('accepted'));
@@ -250,9 +250,9 @@ describe('an answer given while no page of the web app is showing', { timeout: E
   it.each(['decline', 'timeout'] as const)(
     'a kept %s leaves a later call ringing when the app is opened from the launcher',
     async (action) => {
-      await t.host.push(callData({ fromDevice: 'dev-a' }), 'background');
-      await t.host.callAction(action);
-      await t.host.push(callData({ fromDevice: 'dev-b' }), 'background');
+      await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
+      await t.host.controls[action]();
+      await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'background');
       await t.launch();
       expect(ringingNow(t).map((call) => call.id)).toEqual(['quillora-dev-b']);
       expect(await taken(t)).toEqual({ pressed: [], answers: [] });
@@ -260,10 +260,10 @@ describe('an answer given while no page of the web app is showing', { timeout: E
   );
 
   it('a decline or a ring-out opens nothing, and the next start presses nothing', async () => {
-    await t.host.push(callData(), 'background');
-    await t.host.callAction('decline');
-    await t.host.push(callData({ fromDevice: 'dev-7' }), 'background');
-    await t.host.callAction('timeout');
+    await t.host.controls.push(callData(), 'background');
+    await t.host.controls.decline();
+    await t.host.controls.push(callData({ fromDevice: 'dev-7' }), 'background');
+    await t.host.controls.timeout();
     expect(t.host.running).toBe(false);
     expect(t.host.device.calls.calls).toEqual([]);
     await t.launch();
@@ -350,19 +350,19 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
   /** The app was started and left again: the phone rings with no shell listening. */
   async function notRunning(): Promise<void> {
     await t.launch();
-    await t.host.back();
+    await t.host.controls.back();
     await t.closed();
   }
 
   it('an answer kept for A is dropped by its call_end: B ringing on the first page gets no press', async () => {
     await notRunning();
-    await t.host.push(callData({ fromDevice: 'dev-a' }), 'background');
+    await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
     const release = hold('/');
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     await listening();
-    await t.host.push({ kind: 'call_end', fromDevice: 'dev-a' }, 'foreground');
-    await t.host.push(callData({ fromDevice: 'dev-b' }), 'foreground');
+    await t.host.controls.push({ kind: 'call_end', fromDevice: 'dev-a' }, 'foreground');
+    await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'foreground');
     release();
     await t.settledLoad(since);
     await settle();
@@ -373,14 +373,14 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
 
   it('an answer kept for A is dropped by a decline of B, whose reject button alone is pressed', async () => {
     await notRunning();
-    await t.host.push(callData({ fromDevice: 'dev-a' }), 'background');
+    await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
     const release = hold('/');
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     await listening();
-    await t.host.push(callData({ fromDevice: 'dev-b' }), 'foreground');
+    await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'foreground');
     await eventually(() => ringingNow(t));
-    await t.host.callAction('decline');
+    await t.host.controls.decline();
     release();
     await t.settledLoad(since);
     await eventually(async () => expect(await pressed()).toEqual(['rtcRejectBtn /']));
@@ -394,9 +394,9 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     const since = t.mark();
     await t.host.launchApp();
     await listening();
-    await t.host.push(callData(), 'foreground');
+    await t.host.controls.push(callData(), 'foreground');
     await eventually(() => ringingNow(t));
-    await t.host.callAction('decline');
+    await t.host.controls.decline();
     release();
     await t.settledLoad(since);
     await settle();
@@ -410,9 +410,9 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     const since = t.mark();
     await t.evaluate("location.href = '/bare'");
     await t.settledLoad(since);
-    await t.host.push(callData(), 'foreground');
+    await t.host.controls.push(callData(), 'foreground');
     await eventually(() => ringingNow(t));
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     await settle();
     expect(await pressed()).toEqual([]);
     expect(active()).toBeNull();
@@ -426,9 +426,9 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     const release = hold('/slow');
     const since = t.mark();
     await t.evaluate("location.href = '/slow'");
-    await t.host.push(callData(), 'foreground');
+    await t.host.controls.push(callData(), 'foreground');
     await eventually(() => ringingNow(t));
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     await settle();
     expect(active()).toBeNull();
     release();
@@ -439,10 +439,10 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
 
   it('a repeated accept that meets the hand-over presses once', async () => {
     await notRunning();
-    await t.host.push(callData(), 'background');
+    await t.host.controls.push(callData(), 'background');
     const release = hold('/');
     const since = t.mark();
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     const accepted = t
       .events(since, 'calls', 'event')
       .find((e) => JSON.stringify(e.detail).includes('accepted'));
@@ -459,9 +459,9 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
 
   it('the call service ends when the page’s media ends, without setCallActive(false)', async () => {
     await t.launch();
-    await t.host.push(callData(), 'foreground');
+    await t.host.controls.push(callData(), 'foreground');
     await eventually(() => ringingNow(t));
-    await t.host.callAction('accept');
+    await t.host.controls.accept();
     await eventually(() => expect(active()).toEqual({ video: true }));
     await eventually(async () => expect(await t.evaluate('!!window.__stream')).toBe(true));
     await t.evaluate('window.__stream.getTracks().forEach((track) => track.stop()); null');

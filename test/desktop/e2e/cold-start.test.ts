@@ -35,7 +35,7 @@ describe('a cold start', { timeout: E2E_TIMEOUT_MS }, () => {
       ...(notification === undefined ? {} : { notification }),
     });
     const expected = host.baseUrl + first;
-    expect(host.host.state().initialUrl).toBe(expected);
+    expect(host.host.controls.state().initialUrl).toBe(expected);
     expect(host.page.url()).toBe(expected);
     expect(await host.evaluate('location.href')).toBe(expected);
     // One page load: the first page is opened directly, not reached by a redirect.
@@ -64,7 +64,7 @@ describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(t.page.url()).toBe(`${t.baseUrl}second.html`);
 
     const back = t.mark();
-    await t.host.back();
+    await t.host.controls.back();
     await t.settledLoad(back);
     expect(t.page.url()).toBe(t.baseUrl);
     expect(t.host.running).toBe(true);
@@ -78,14 +78,14 @@ describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
     await t.page.click('#saveSessionBtn');
     await demo.waitForRegistrations(registered + 1, STEP_TIMEOUT_MS);
 
-    await t.host.back();
+    await t.host.controls.back();
     await t.closed();
     expect(t.host.lastClose?.reason).toBe('leftApp');
-    expect(t.host.state()).toMatchObject({ running: false, currentUrl: null });
+    expect(t.host.controls.state()).toMatchObject({ running: false, currentUrl: null });
 
     // A link while the app is not running is a cold start from that link.
     const relaunch = t.mark();
-    await t.host.link('quillora://auth?device=dev-9');
+    await t.host.controls.link('quillora://auth?device=dev-9');
     await t.settledLoad(relaunch);
     expect(t.page.url()).toBe(`${t.baseUrl}?device=dev-9`);
     // The secure store kept the pair: the start registers it again.
@@ -98,11 +98,11 @@ describe('the back action', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(await t.evaluate("localStorage.getItem('quillora.token')")).toBe('tok-secret-1');
     expect(t.webView.loadStops).toBe(1);
 
-    await t.host.back();
+    await t.host.controls.back();
     await t.closed();
 
     const since = t.mark();
-    await t.host.push({ url: './?from=tap' }, 'opened');
+    await t.host.controls.push({ url: './?from=tap' }, 'opened');
     await t.settledLoad(since);
     expect(t.page.url()).toBe(`${t.baseUrl}?from=tap`);
     await eventually(async () =>
@@ -125,8 +125,8 @@ describe('while the app runs', { timeout: E2E_TIMEOUT_MS }, () => {
     const since = t.mark();
     const loads = t.webView.loadStops;
     // Only https links of the web app host are opened as they stand; this one is http.
-    await t.host.link(`${t.baseUrl}second.html`);
-    await t.host.link('quillora://auth?device=dev+3&token=t%2B1');
+    await t.host.controls.link(`${t.baseUrl}second.html`);
+    await t.host.controls.link('quillora://auth?device=dev+3&token=t%2B1');
     await t.settledLoad(since);
     expect(t.page.url()).toBe(`${t.baseUrl}?device=dev%203#token=t%2B1`);
     expect(t.webView.loadStops).toBe(loads + 1);
@@ -137,7 +137,7 @@ describe('while the app runs', { timeout: E2E_TIMEOUT_MS }, () => {
     const url = t.page.url();
     const before = (await t.record()).deliveries.length;
     const data: PayloadMap = { url: './?chat=2', title: 'Nuevo mensaje' };
-    await t.host.push(data, 'opened');
+    await t.host.controls.push(data, 'opened');
     await eventually(async () =>
       expect((await t.record()).deliveries.slice(before)).toEqual([{ kind: 'notifClick', payload: data }]),
     );

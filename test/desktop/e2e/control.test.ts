@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlServer } from '../../../hosts/desktop/control/server.js';
@@ -26,6 +29,8 @@ async function api(control: ControlServer, method: string, path: string, body?: 
     bytes,
   };
 }
+
+const CTL = fileURLToPath(new URL('../../../hosts/desktop/control/ctl.js', import.meta.url));
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -97,6 +102,24 @@ describe('the control interface over HTTP', { timeout: E2E_TIMEOUT_MS }, () => {
     );
     const events = (await api(control, 'GET', '/events?since=0')).bytes.toString('utf8');
     expect(events).not.toContain('s3cr3t-tok');
+  });
+
+  it('ctl wait-ready answers once the shell is done with the new page, not at its load', async () => {
+    const since = t.mark();
+    expect((await api(control, 'POST', '/restart', {})).status).toBe(200);
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      CTL,
+      'wait-ready',
+      '--url',
+      control.url,
+      '--token',
+      control.token,
+      '--timeout',
+      String(STEP_TIMEOUT_MS),
+    ]);
+    expect(stdout).toBe('ready\n');
+    const settled = t.events(since, 'page', 'settled');
+    expect(settled.at(-1)?.detail).toMatchObject({ restored: false });
   });
 
   it('gives the phone screen as a PNG', async () => {

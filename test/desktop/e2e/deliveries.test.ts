@@ -49,7 +49,7 @@ describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('pending items reach the callbacks after a reload, alerts in order', async () => {
-    t.host.setPending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
+    t.host.controls.pending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
     const since = t.mark();
     await t.page.click('#reloadBtn');
     await t.settledLoad(since);
@@ -66,9 +66,9 @@ describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('pending items reach the first page after a restart', async () => {
-    t.host.setPending({ share: SHARE, alerts: [ALERTS[0]!] });
+    t.host.controls.pending({ share: SHARE, alerts: [ALERTS[0]!] });
     const since = t.mark();
-    await t.host.restart({});
+    await t.host.controls.restart();
     await t.settledLoad(since);
     await eventually(async () =>
       expect((await t.record()).deliveries).toEqual([
@@ -79,7 +79,7 @@ describe('items from the native host', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('a page without callbacks finds them in the pending globals', async () => {
-    t.host.setPending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
+    t.host.controls.pending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
     const since = t.mark();
     await t.page.click('#callbacksOffLink');
     await t.settledLoad(since);
@@ -133,7 +133,7 @@ describe('pending items and a landing page that leaves', { timeout: E2E_TIMEOUT_
   });
 
   it('loses none of them: the page that stays gets each once', async () => {
-    t.host.setPending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
+    t.host.controls.pending({ share: SHARE, quickAction: QUICK_ACTION, alerts: ALERTS });
     const notification = { url: './?chat=9', kind: 'message' };
     const since = t.mark();
     await t.host.launchApp({ notification });

@@ -69,68 +69,70 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
       at: { url: base, line: 7, column: 11 },
     });
     expect(t.events(0, 'page', 'error').length).toBeGreaterThanOrEqual(3);
-    expect(t.host.state().load).toEqual({ outcome: 'ok', url: base, status: 200, error: null });
+    expect(t.host.controls.state().load).toEqual({ outcome: 'ok', url: base, status: 200, error: null });
   });
 
   it('evaluates in the page, answering the JSON value or the page’s error', async () => {
-    expect(await t.host.evaluate('({ title: document.title, n: [1, 2] })')).toEqual({
+    expect(await t.host.controls.eval('({ title: document.title, n: [1, 2] })')).toEqual({
       title: 'app',
       n: [1, 2],
     });
-    expect(await t.host.evaluate('Promise.resolve(7)')).toBe(7);
-    expect(await t.host.evaluate('undefined')).toBeNull();
-    await expect(t.host.evaluate('missing.member')).rejects.toThrow(
+    expect(await t.host.controls.eval('Promise.resolve(7)')).toBe(7);
+    expect(await t.host.controls.eval('undefined')).toBeNull();
+    await expect(t.host.controls.eval('missing.member')).rejects.toThrow(
       new PageError('Uncaught ReferenceError: missing is not defined'),
     );
-    await expect(t.host.evaluate('Promise.reject(new Error("no"))')).rejects.toThrow(/Error: no/);
-    await expect(t.host.evaluate('NaN')).rejects.toThrow(new PageError('the value NaN has no JSON form'));
-    await expect(t.host.evaluate('1 +')).rejects.toThrow(/SyntaxError/);
+    await expect(t.host.controls.eval('Promise.reject(new Error("no"))')).rejects.toThrow(/Error: no/);
+    await expect(t.host.controls.eval('NaN')).rejects.toThrow(
+      new PageError('the value NaN has no JSON form'),
+    );
+    await expect(t.host.controls.eval('1 +')).rejects.toThrow(/SyntaxError/);
     // An expression sent as the page navigates runs in the page that replaces it.
     const answers: unknown[] = [];
     for (let i = 0; i < 8; i++) {
-      await t.host.evaluate('setTimeout(() => location.reload(), 0), 1');
-      answers.push(await t.host.evaluate('2').catch((error: unknown) => String(error)));
+      await t.host.controls.eval('setTimeout(() => location.reload(), 0), 1');
+      answers.push(await t.host.controls.eval('2').catch((error: unknown) => String(error)));
       await new Promise((resolve) => setTimeout(resolve, 5 * i));
-      answers.push(await t.host.evaluate('3').catch((error: unknown) => String(error)));
+      answers.push(await t.host.controls.eval('3').catch((error: unknown) => String(error)));
     }
     expect(answers).toEqual(Array.from({ length: 8 }, () => [2, 3]).flat());
   });
 
   it('taps, clicks and types as a user does', async () => {
-    await t.host.tap(100, 120);
-    await t.host.click('#target');
-    await t.host.click('#field');
-    await t.host.type('hola');
-    expect(await t.host.evaluate('[seen, document.getElementById("field").value]')).toEqual([
+    await t.host.controls.tap(100, 120);
+    await t.host.controls.click('#target');
+    await t.host.controls.click('#field');
+    await t.host.controls.type('hola');
+    expect(await t.host.controls.eval('[seen, document.getElementById("field").value]')).toEqual([
       ['touchstart', 'click', 'click'],
       'hola',
     ]);
-    await expect(t.host.tap(500, 10)).rejects.toThrow(PageError);
-    await expect(t.host.click('#nothing-here')).rejects.toThrow(/cannot click "#nothing-here"/);
+    await expect(t.host.controls.tap(500, 10)).rejects.toThrow(PageError);
+    await expect(t.host.controls.click('#nothing-here')).rejects.toThrow(/cannot click "#nothing-here"/);
   });
 
   it('reloads keeping the session, and opens only web app pages', async () => {
     const since = t.mark();
-    await t.host.evaluate('window.marker = 1');
-    await t.host.reload();
+    await t.host.controls.eval('window.marker = 1');
+    await t.host.controls.reload();
     await eventually(() => expect(t.events(since, 'host', 'ready')).toHaveLength(1));
-    expect(await t.host.evaluate('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
+    expect(await t.host.controls.eval('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
       'undefined',
       'yes',
     ]);
 
-    await t.host.open('other');
-    await eventually(async () => expect(await t.host.evaluate('document.title')).toBe('other'));
-    await expect(t.host.open(`${pages.foreignOrigin}/`)).rejects.toThrow(BadRequest);
-    await expect(t.host.open('https://example.com/')).rejects.toThrow(/not of the web app's origin/);
+    await t.host.controls.open('other');
+    await eventually(async () => expect(await t.host.controls.eval('document.title')).toBe('other'));
+    await expect(t.host.controls.open(`${pages.foreignOrigin}/`)).rejects.toThrow(BadRequest);
+    await expect(t.host.controls.open('https://example.com/')).rejects.toThrow(/not of the web app's origin/);
   });
 
   it('tells a failed load in the state, the journal and the output', async () => {
     const since = t.mark();
-    await t.host.open('/gone');
+    await t.host.controls.open('/gone');
     const expected = { outcome: 'httpError', url: `${pages.origin}/gone`, status: 500, error: null };
-    await eventually(() => expect(t.host.state().load).toEqual(expected));
-    expect(t.host.state().ready).toBe(true);
+    await eventually(() => expect(t.host.controls.state().load).toEqual(expected));
+    expect(t.host.controls.state().ready).toBe(true);
     expect(t.events(since, 'page', 'load-failed').map((e) => e.detail)).toEqual([expected]);
     expect(lines).toContain(`[page] load failed: ${pages.origin}/gone: HTTP 500`);
   });
@@ -142,7 +144,7 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
     const readyAt = (since: number) =>
       t.events(since, 'host', 'ready').filter((e) => (e.detail as { url?: unknown }).url === address);
     const opened = t.mark();
-    await t.host.open('/?after=crash');
+    await t.host.controls.open('/?after=crash');
     await eventually(() => expect(readyAt(opened)).toHaveLength(1));
     const since = t.mark();
     const crashed = t.host.page();
@@ -156,12 +158,14 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
     expect(t.host.running).toBe(true);
     expect(t.host.page()).not.toBe(crashed);
     expect(t.host.ui?.webViewsCreated).toBe(2);
-    expect(await t.host.evaluate('location.href')).toBe(address);
+    expect(await t.host.controls.eval('location.href')).toBe(address);
     // The core took the new web view: its handlers answer the page.
-    expect(await t.host.evaluate('window.quilloraHandlerCall("getPendingAlerts")')).toEqual([]);
+    expect(await t.host.controls.eval('window.quilloraHandlerCall("getPendingAlerts")')).toEqual([]);
     // And the core's own scripts reach the new page.
-    await t.host.nativeCall('onShareReceived', { text: 'after the crash' });
-    expect(await t.host.evaluate('window.__quilloraPendingShare')).toEqual({ text: 'after the crash' });
+    await t.host.controls.native('onShareReceived', { text: 'after the crash' });
+    expect(await t.host.controls.eval('window.__quilloraPendingShare')).toEqual({
+      text: 'after the crash',
+    });
   });
 });
 
@@ -181,12 +185,12 @@ describe('the developer’s loop: watch and DevTools', { timeout: E2E_TIMEOUT_MS
   });
 
   it('reloads the page once for a burst of changes under the folder, keeping the session', async () => {
-    await t.host.evaluate('localStorage.setItem("kept", "yes"); window.marker = 1');
+    await t.host.controls.eval('localStorage.setItem("kept", "yes"); window.marker = 1');
     const since = t.mark();
     await mkdir(join(dir, 'sub'));
     for (const n of [1, 2, 3]) await writeFile(join(dir, 'sub', 'app.js'), `// ${n}`);
     await eventually(() => expect(t.events(since, 'host', 'ready')).toHaveLength(1));
-    expect(await t.host.evaluate('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
+    expect(await t.host.controls.eval('[typeof window.marker, localStorage.getItem("kept")]')).toEqual([
       'undefined',
       'yes',
     ]);

@@ -14,23 +14,32 @@ const HOST = [process.execPath, '--import', 'tsx', 'hosts/desktop/cli.ts'] as co
 interface Run {
   readonly child: ChildProcess;
   readonly exited: Promise<number | null>;
+  stdout: string;
   stderr: string;
 }
 
 const runs: Run[] = [];
 const profiles: string[] = [];
 
-function launch(command: string, args: readonly string[]): Run {
+/** A run in a process group of its own (detached), as a terminal starts a command, or in the test's. */
+function launch(
+  command: string,
+  args: readonly string[],
+  options: { readonly ownGroup?: boolean } = {},
+): Run {
   const child = spawn(command, args, {
     cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env },
+    detached: options.ownGroup === true,
   });
   const run: Run = {
     child,
     exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    stdout: '',
     stderr: '',
   };
+  child.stdout?.on('data', (chunk: Buffer) => (run.stdout += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
   runs.push(run);
   return run;
@@ -42,11 +51,11 @@ async function profile(): Promise<string> {
   return dir;
 }
 
-function host(dir: string, via: 'npm' | 'node' = 'node'): Run {
+function host(dir: string, via: 'npm' | 'node' = 'node', options: { readonly ownGroup?: boolean } = {}): Run {
   const flags = ['--headless', '--profile', dir];
   return via === 'npm'
-    ? launch('npm', ['start', '--', ...flags])
-    : launch(HOST[0], [...HOST.slice(1), ...flags]);
+    ? launch('npm', ['start', '--', ...flags], options)
+    : launch(HOST[0], [...HOST.slice(1), ...flags], options);
 }
 
 async function ctl(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -155,14 +164,42 @@ describe('the host as a process', { timeout: E2E_TIMEOUT_MS }, () => {
     );
   });
 
+  it.each<[string, 'npm' | 'node', 'group' | 'host']>([
+    ['Ctrl-C in a terminal: SIGINT to the process group of npm start', 'npm', 'group'],
+    ['SIGINT to the host alone', 'node', 'host'],
+  ])(
+    '%s ends the host as SIGTERM does: exit 0, Chromium gone, control file and lock removed',
+    async (_what, via, to) => {
+      const dir = await profile();
+      const run = host(dir, via, { ownGroup: to === 'group' });
+      await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2));
+      const below = descendants(run.child.pid!);
+      expect(hasChromium(below)).toBe(true);
+
+      process.kill(to === 'group' ? -run.child.pid! : run.child.pid!, 'SIGINT');
+      expect(await run.exited).toBe(0);
+      await eventually(() => expect(stillRunning(below)).toEqual([]), { timeoutMs: STEP_TIMEOUT_MS });
+      expect(existsSync(join(dir, 'control.json'))).toBe(false);
+      expect(existsSync(join(dir, 'host.lock'))).toBe(false);
+      expect(run.stdout).toMatch(/The host stopped\.\n$/);
+      // With no control file left, the client says nobody runs (2), not that the host is unreachable (1).
+      expect((await ctl('state', '--profile', dir)).code).toBe(2);
+    },
+  );
+
   it('shuts down cleanly on POST /shutdown, and the client names the address it tried afterwards', async () => {
     const dir = await profile();
     const run = host(dir);
     await ctl('wait-ready', '--profile', dir, '--timeout', String(E2E_TIMEOUT_MS / 2));
+    // A restart closes the app on the host's own account: nothing to tell the user.
+    expect((await ctl('restart', '--profile', dir)).code).toBe(0);
     const { url } = JSON.parse(readFileSync(join(dir, 'control.json'), 'utf8')) as { url: string };
     const below = descendants(run.child.pid!);
     expect((await ctl('shutdown', '--profile', dir)).stdout).toBe('{"ok":true}\n');
     expect(await run.exited).toBe(0);
+    // The host says it stopped, not that the app closed while the phone runs on.
+    expect(run.stdout).toMatch(/The host stopped\.\n$/);
+    expect(run.stdout).not.toContain('The app was closed');
     await eventually(() => expect(stillRunning(below)).toEqual([]), { timeoutMs: STEP_TIMEOUT_MS });
 
     // A control file left behind by a host that is gone.

@@ -71,7 +71,7 @@ describe('the session through the page', { timeout: E2E_TIMEOUT_MS }, () => {
   it('a new push token is registered with the stored pair', async () => {
     const demo = t.demo;
     const count = demo.registrations.length;
-    t.host.refreshToken('fcm-token-2');
+    t.host.controls.token('fcm-token-2');
     const registrations = await demo.waitForRegistrations(count + 1, STEP_TIMEOUT_MS);
     const registration = registrations[count]!;
     expect(shellHeaders(registration).map(([, value]) => value)).toEqual([

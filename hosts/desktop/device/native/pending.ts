@@ -1,3 +1,4 @@
+import { DELIVERY_KIND_NAMES, DELIVERY_KINDS } from '../../../../src/bridge/delivery-kinds.js';
 import { NATIVE_HOST_EVENTS } from '../../../../src/bridge/native-host-client.js';
 import type { Json, PayloadMap } from '../../../../src/common/json.js';
 import type { EventJournal } from '../../event-journal.js';
@@ -10,11 +11,35 @@ export type HandoverResult = 'delivered' | 'pending';
 
 export type PendingKind = keyof typeof NATIVE_HOST_EVENTS;
 
-export interface PendingItemsChange {
-  readonly share?: PayloadMap | null;
-  readonly quickAction?: PayloadMap | null;
-  readonly alerts?: readonly PayloadMap[];
-}
+type Holds<K extends PendingKind> = (typeof DELIVERY_KINDS)[K]['pending'] extends { readonly holds: infer H }
+  ? H
+  : never;
+
+/** A held kind's member in a change of the pending items: a list is named in the plural. */
+export type PendingMember<K extends PendingKind = PendingKind> = K extends PendingKind
+  ? Holds<K> extends 'list'
+    ? `${K}s`
+    : K
+  : never;
+
+/** A change of the pending items: a kind holding one item takes it (null: none), a list the whole list. */
+export type PendingItemsChange = {
+  readonly [K in PendingKind as PendingMember<K>]?: Holds<K> extends 'list'
+    ? readonly PayloadMap[]
+    : PayloadMap | null;
+};
+
+/** The kinds the native host holds, with their members in a change, in the core table's order. */
+export const HELD_KINDS: readonly {
+  readonly kind: PendingKind;
+  readonly member: PendingMember;
+  readonly holds: 'map' | 'list';
+}[] = DELIVERY_KIND_NAMES.flatMap((kind) => {
+  const pending = DELIVERY_KINDS[kind].pending;
+  if (pending === 'launchingNotification') return [];
+  const member = pending.holds === 'list' ? `${kind}s` : kind;
+  return [{ kind: kind as PendingKind, member: member as PendingMember, holds: pending.holds }];
+});
 
 export interface PendingItemsOptions {
   readonly journal: EventJournal;
@@ -69,21 +94,18 @@ export class SimulatedPendingItems {
     }
   }
 
-  /** Replaces what is held: a share or quick action (null: none) and the alerts; members left out stay. */
+  /** Replaces what is held: an item of a kind that holds one (null: none), or a whole list; members left out stay. */
   replace(change: PendingItemsChange): void {
-    const copies = (values: readonly PayloadMap[]): PayloadMap[] => values.map((v) => channelCopyMap(v));
+    const given = change as Readonly<Record<string, PayloadMap | readonly PayloadMap[] | null | undefined>>;
     // Every value is checked before any queue changes, so a bad one changes nothing.
-    const share =
-      change.share === undefined ? undefined : copies(change.share === null ? [] : [change.share]);
-    const quickAction =
-      change.quickAction === undefined
-        ? undefined
-        : copies(change.quickAction === null ? [] : [change.quickAction]);
-    const alerts = change.alerts === undefined ? undefined : copies(change.alerts);
-    if (share !== undefined) this.#queues.share = share;
-    if (quickAction !== undefined) this.#queues.quickAction = quickAction;
-    if (alerts !== undefined) this.#queues.alert = alerts;
-    this.options.journal.record('native', 'pending-set', {
+    const next = HELD_KINDS.flatMap(({ kind, member }) => {
+      const value = given[member];
+      if (value === undefined) return [];
+      const items = value === null ? [] : Array.isArray(value) ? value : [value as PayloadMap];
+      return [[kind, items.map((item) => channelCopyMap(item))] as const];
+    });
+    for (const [kind, items] of next) this.#queues[kind] = items;
+    this.options.journal.record('native pending-set', {
       shares: this.#queues.share,
       quickActions: this.#queues.quickAction,
       alerts: this.#queues.alert,
@@ -92,7 +114,7 @@ export class SimulatedPendingItems {
 
   #keep(kind: PendingKind, method: string, item: PayloadMap): HandoverResult {
     this.#queues[kind].push(item);
-    this.options.journal.record('native', 'pending', { method, payload: item });
+    this.options.journal.record('native pending', { method, payload: item });
     return 'pending';
   }
 }
