@@ -12,6 +12,7 @@ import type {
 } from '../../src/platform/ui.js';
 import type { WebController, WebViewDescription, WebViewSettings } from '../../src/platform/webview.js';
 import { chromiumUserDataDir, findChromium, launchChromium, type LaunchedChromium } from './chromium.js';
+import type { ChromiumLauncher } from './shared-chromium.js';
 import { ChromiumWebView } from './webview/chromium-webview.js';
 import type { PageReportListener } from './webview/page-watch.js';
 import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
@@ -41,6 +42,8 @@ export interface DesktopUiOptions {
   readonly launchSettings?: WebViewSettings;
   /** A remote debugging endpoint on loopback; headed, DevTools opens beside the page. */
   readonly devtools?: boolean;
+  /** Opens the browser of this run: a Chromium of its own unless a shared one's launcher is given. */
+  readonly launcher?: ChromiumLauncher;
   /** Hears the page's console, errors, load results and load stops, and renderer crashes. */
   readonly onReport?: (report: UiReport) => void;
 }
@@ -394,7 +397,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     this.#spinner?.stop();
     this.#spinner = null;
     this.#chromium = null;
-    const launched = launchChromium({
+    const launch = this.#options.launcher ?? launchChromium;
+    const launched = launch({
       executablePath,
       headless: this.#options.headless ?? true,
       userDataDir: profileDir === null ? null : chromiumUserDataDir(profileDir),
