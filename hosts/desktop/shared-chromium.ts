@@ -66,7 +66,8 @@ export class SharedChromium {
     readonly browser: Browser,
     private readonly defaultContext: BrowserContext,
     settings: WebViewSettings,
-    private readonly userDataDir: string,
+    /** The browser's own user-data folder (its processes name it), removed at close. */
+    readonly userDataDir: string,
   ) {
     this.#key = browserKey(settings);
   }
