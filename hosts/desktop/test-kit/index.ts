@@ -4,9 +4,26 @@
  * view), on a fresh profile; the shells of one worker share one Chromium, each in a context
  * of its own, which Playwright Test's trace, screenshot and video options record.
  */
-import { test as base, expect } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type * as PlaywrightTest from '@playwright/test';
 import { launchShell, SharedChromium, type LaunchShellOptions, type Shell } from '../api.js';
 import { attachVideos, capturesVideo, recordVideoOptions } from './video.js';
+
+/**
+ * Playwright Test refuses to load twice in one process, so the fixture extends the project's
+ * own copy, the one its config and specs load; a package linked from a folder would
+ * otherwise find its own copy beside it.
+ */
+function projectPlaywrightTest(): typeof PlaywrightTest {
+  try {
+    return createRequire(join(process.cwd(), 'package.json'))('@playwright/test') as typeof PlaywrightTest;
+  } catch {
+    return createRequire(import.meta.url)('@playwright/test') as typeof PlaywrightTest;
+  }
+}
+
+const { test: base, expect } = projectPlaywrightTest();
 
 /** What `test.use({ shellOptions })` sets; every member is optional. */
 export type ShellOptions = Pick<
