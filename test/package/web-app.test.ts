@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +132,7 @@ describe('the shell as a web app installs it', { timeout: STEP_MS }, () => {
     expect(new Set(ran.map((r) => r.parallelIndex)).size).toBe(3);
     const answered = ran.find((r) => r.title.startsWith('an answered call'));
     const trace = answered?.attachments.find((a) => a.endsWith('trace.zip')) ?? '';
-    expect((await stat(trace)).size).toBeGreaterThan(0);
+    // Frames of the shell's page, which only a trace of its own context holds.
+    expect((await readFile(trace)).includes('screencast/page@')).toBe(true);
   });
 });

@@ -7,5 +7,5 @@ export default defineConfig({
   testDir: 'tests',
   fullyParallel: true,
   workers: 3,
-  use: { trace: 'on' },
+  use: { trace: 'on', screenshot: 'only-on-failure' },
 });
