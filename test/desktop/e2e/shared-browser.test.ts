@@ -65,6 +65,14 @@ describe('shells sharing one Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(await b.page.locator('#callPressed').textContent()).toBe('none');
   });
 
+  it("grants a permission to one shell's page only", async () => {
+    const camera = "navigator.permissions.query({ name: 'camera' }).then((p) => p.state)";
+    const ask =
+      "navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)";
+    expect(await a.eval(ask)).toBe('granted');
+    expect([await a.eval(camera), await b.eval(camera)]).toEqual(['granted', 'prompt']);
+  });
+
   it('a cold start keeps the web storage of its own shell, in a new context', async () => {
     const before = a.page.context();
     const since = a.mark();

@@ -40,3 +40,14 @@ test('a saved session survives a cold start, and its token never reaches the jou
   await expect(shell.page.locator('#storedDevice')).toHaveText('dev-7');
   expect(JSON.stringify(shell.events())).not.toContain('tok-7');
 });
+
+test("Playwright's page and context are the shell's web view on the phone's screen", async ({
+  shell,
+  page,
+  context,
+}) => {
+  expect(page).toBe(shell.page);
+  expect(context).toBe(page.context());
+  expect(page.viewportSize()).toEqual({ width: 412, height: 915 });
+  await expect(page.locator('#bridgeStatus')).toContainText('Inside the shell');
+});
