@@ -64,7 +64,8 @@ export interface LaunchShellOptions {
   readonly device?: PhoneSettings;
   /**
    * A browser shared with other shells (a test worker's): each run of this shell gets an
-   * isolated context of it. Default: a Chromium of the shell's own.
+   * isolated context of it, and headless and chromium are the shared browser's. Default: a
+   * Chromium of the shell's own.
    */
   readonly browser?: SharedChromium;
   /** More options of the shell's contexts in the shared browser (a video recording); the phone's own win. */
