@@ -108,6 +108,11 @@ export default tseslint.config(
       '**/*.d.ts',
       'hosts/desktop/demo/public/',
       'test/page-api/fixtures/',
+      'dist/',
+      'test-results/',
+      // The demo's Playwright tests import the installed package; the web app check type-checks them.
+      'hosts/desktop/demo/tests/',
+      'hosts/desktop/demo/playwright.config.ts',
     ],
   },
   {

@@ -55,6 +55,19 @@ export interface TimelineStep {
   readonly step: string;
 }
 
+/** Shells in one worker against plain contexts: what one more of each costs. */
+export interface ScaleFigures {
+  readonly shells: number;
+  readonly perExtraShellMB: number;
+  readonly rawPerExtraContextMB: number;
+  readonly ratio: number;
+  readonly perExtraShellMs: number;
+  readonly rawPerExtraContextMs: number;
+  /** Total memory (MB) with 1…N shells, and with 1…N plain contexts. */
+  readonly shellMB: readonly number[];
+  readonly rawMB: readonly number[];
+}
+
 export interface Results {
   readonly command: string;
   readonly date: string;
@@ -76,6 +89,7 @@ export interface Results {
   readonly memory?: MemoryFigures;
   readonly startupProfile?: { shell: readonly TimelineStep[]; floor: readonly TimelineStep[] };
   readonly hops?: Record<string, Record<string, number>>;
+  readonly scale?: ScaleFigures;
 }
 
 /** Chromium coarsens the page's clock to 100 µs ticks outside cross-origin isolation. */
@@ -186,6 +200,7 @@ export function table(results: Results): string {
       }
     }
   }
+  if (results.scale !== undefined) out.push(`shells in one worker: ${JSON.stringify(results.scale)}`);
   if (results.hops !== undefined) {
     out.push(`hops of a shell round trip (ms, medians): ${JSON.stringify(results.hops)}`);
   }

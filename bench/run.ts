@@ -4,7 +4,7 @@
  *   --json            print the figures as JSON instead of the table
  *   --quick           fewer rounds (a smoke run; the figures are noisier)
  *   --profile         also time each step of a start-up and each hop of a bridge call
- *   --only LIST       some of startup,roundtrip,burst,delivery,memory (comma-separated)
+ *   --only LIST       some of startup,roundtrip,burst,delivery,memory,scale (comma-separated)
  *   --chromium PATH   the browser binary (else QUILLORA_CHROMIUM, else PATH)
  *
  * Writes bench/out/results.json and bench/out/latency.svg.
@@ -62,13 +62,14 @@ import {
   type TimelineStep,
   type TreeFigures,
 } from './report.js';
+import { scaleSection } from './scale.js';
 import { StartupTimeline } from './startup-profile.js';
 import { leastSquaresSlope, median, ratio, summarize, type Summary } from './stats.js';
 import { formatBytes } from './svg.js';
 
 // ---- options, plan and goals ----
 
-const SECTIONS = ['startup', 'roundtrip', 'burst', 'delivery', 'memory'] as const;
+const SECTIONS = ['startup', 'roundtrip', 'burst', 'delivery', 'memory', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Options {
@@ -714,6 +715,16 @@ async function main(): Promise<void> {
       if (want('delivery')) await deliverySection(b, live);
       if (want('memory')) await memorySection(b, live);
       await live.session.detach();
+    }
+    if (want('scale')) {
+      const measured = await scaleSection({
+        count: scale(6, 3),
+        chromium: executablePath,
+        gc,
+        progress,
+      });
+      b.out.scale = measured.scale;
+      b.out.goals.push(...measured.goals);
     }
   } finally {
     await host.stop();

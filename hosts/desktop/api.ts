@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { PayloadMap } from '../../src/common/json.js';
 import type { HostControls } from './control/adapter.js';
 import { callPushData, DEFAULT_ACCURACY_M, VERBS } from './control/protocol.js';
@@ -14,16 +14,40 @@ import type {
   PushWay,
   RingingCall,
 } from './control/target.js';
+import type { DeviceSettings } from './device/device.js';
 import type { GeoPosition } from './device/native-host.js';
-import type { JournalEvent } from './event-journal.js';
+import type { JournalEvent, JournalEventOf, JournalKind } from './event-journal.js';
 import { DesktopHost } from './host.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
+import type { SharedChromium } from './shared-chromium.js';
 
-export type { ControlState, GeoPosition, JournalEvent, LoadResult, PendingItems, PushWay, RingingCall };
+export type {
+  ControlState,
+  GeoPosition,
+  JournalEvent,
+  JournalEventOf,
+  JournalKind,
+  LoadResult,
+  PendingItems,
+  PushWay,
+  RingingCall,
+};
+export { SharedChromium, type SharedChromiumOptions } from './shared-chromium.js';
+
+/** How the simulated phone is set at launch; the rest as the phone's defaults. */
+export type PhoneSettings = Partial<
+  Pick<
+    DeviceSettings,
+    'location' | 'geolocation' | 'pushAvailable' | 'notificationPermission' | 'installedApps'
+  >
+>;
 
 export interface LaunchShellOptions {
-  /** The web app: https, or http on a loopback host (127.0.0.1, ::1, localhost), ending in "/". */
-  readonly baseUrl: string;
+  /**
+   * The web app: https, or http on a loopback host (127.0.0.1, ::1, localhost), ending in
+   * "/". Default: the bundled demo web app, served on a free loopback port for this shell.
+   */
+  readonly baseUrl?: string;
   /**
    * The phone's profile folder (secure store, web storage, cookies). Default: a fresh
    * folder of its own, removed by close(), so every launch starts signed out.
@@ -37,6 +61,16 @@ export interface LaunchShellOptions {
   readonly link?: string;
   /** The data of the notification tap that starts the app. */
   readonly notification?: PayloadMap;
+  /** The phone's location, browser position, push availability, notification answer, installed apps. */
+  readonly device?: PhoneSettings;
+  /**
+   * A browser shared with other shells (a test worker's): each run of this shell gets an
+   * isolated context of it, and headless and chromium are the shared browser's. Default: a
+   * Chromium of the shell's own.
+   */
+  readonly browser?: SharedChromium;
+  /** More options of the shell's contexts in the shared browser (a video recording); the phone's own win. */
+  readonly contextOptions?: BrowserContextOptions;
   /** The Chromium binary (else QUILLORA_CHROMIUM, else chromium on PATH). */
   readonly chromium?: string;
   /** How long launchShell waits for the first page of the web app to load (default 30 000 ms). */
@@ -74,6 +108,15 @@ interface ShellOwn {
   events(since?: number): readonly JournalEvent[];
   /** The sequence number of the latest event: events after it happen "from now on". */
   mark(): number;
+  /**
+   * The first event of this kind (or kinds) that the predicate takes, typed by the journal's
+   * catalogue: after since, else from now on; waiting up to timeoutMs (default 20 000).
+   */
+  waitFor<K extends JournalKind>(
+    kind: K | readonly K[],
+    predicate?: ((event: JournalEventOf<K>) => boolean) | null,
+    options?: { readonly since?: number; readonly timeoutMs?: number },
+  ): Promise<JournalEventOf<K>>;
   /** The first event after since that matches, waiting up to timeoutMs (default 20 000). */
   waitForEvent(
     match: (event: JournalEvent) => boolean,
@@ -129,13 +172,19 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   try {
     lock = await lockProfile(profileDir);
     host = await DesktopHost.create({
-      baseUrl: options.baseUrl,
+      ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
       profileDir,
       headless: options.headless ?? true,
       chromium: options.chromium ?? null,
       controlPort: null,
       pageLog: null,
-      device: options.pushToken === undefined ? {} : { pushToken: options.pushToken },
+      device: {
+        ...options.device,
+        ...(options.pushToken === undefined ? {} : { pushToken: options.pushToken }),
+      },
+      ...(options.browser === undefined
+        ? {}
+        : { launcher: options.browser.launcher(options.contextOptions ?? {}) }),
     });
     const own = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
     const shell: Shell = Object.assign(own, plainVerbs(own, host.controls));
@@ -244,6 +293,16 @@ class LaunchedShell implements ShellOwn {
 
   mark(): number {
     return this.host.device.journal.lastSeq;
+  }
+
+  waitFor<K extends JournalKind>(
+    kind: K | readonly K[],
+    predicate: ((event: JournalEventOf<K>) => boolean) | null = null,
+    options: { readonly since?: number; readonly timeoutMs?: number } = {},
+  ): Promise<JournalEventOf<K>> {
+    return this.host.device.journal.waitFor(kind, predicate, options.timeoutMs ?? DEFAULT_EVENT_WAIT_MS, {
+      ...(options.since === undefined ? {} : { since: options.since }),
+    });
   }
 
   async waitForEvent(

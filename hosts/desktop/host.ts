@@ -11,6 +11,7 @@ import { ControlServer } from './control/server.js';
 import type { LoadResult } from './webview/load-result.js';
 import { startDemoServer, type DemoServer } from './demo/server.js';
 import { SimulatedDevice, type DeviceSettings } from './device/device.js';
+import type { ChromiumLauncher } from './shared-chromium.js';
 import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
 import { reportLine } from './webview/page-watch.js';
 import { watchFolder, type FolderWatch } from './watch.js';
@@ -44,6 +45,8 @@ export interface DesktopHostOptions {
   readonly signalsHandled?: boolean;
   /** A folder whose changes reload the page (debounced), keeping the session. */
   readonly watch?: string | null;
+  /** Opens each run's browser: a Chromium of its own unless a shared one's launcher is given. */
+  readonly launcher?: ChromiumLauncher;
 }
 
 /** One run of the app: its window and its process. */
@@ -144,6 +147,7 @@ export class DesktopHost {
       devtoolsPort: this.#devtoolsUrl === null ? null : Number(new URL(this.#devtoolsUrl).port),
       signalsHandled: this.options.signalsHandled ?? false,
       onDevtools: (url) => this.#onDevtools(url),
+      ...(this.options.launcher === undefined ? {} : { launcher: this.options.launcher }),
       onReport: (report) => this.#onReport(report),
     });
     const started = main(this.#platform(ui, process), this.config);

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { start } from '../../src/common/failure-scope.js';
 import type { WebViewSettings } from '../../src/platform/webview.js';
 import { chromiumUserDataDir, launchChromium, type LaunchedChromium } from './chromium.js';
+import type { ChromiumLauncher } from './shared-chromium.js';
 import {
   fontFamilies,
   phoneContextOptions,
@@ -25,6 +26,8 @@ export interface PhoneBrowserOptions {
   readonly signalsHandled?: boolean;
   /** Hears the DevTools endpoint at every launch that has one. */
   readonly onDevtools?: (url: string) => void;
+  /** Opens the browser: a Chromium of its own unless a shared one's launcher is given. */
+  readonly launcher?: ChromiumLauncher;
   /** The screen's tab is now this one (a launch, or a tab that replaces a crashed one). */
   readonly onAdopted: (chromium: LaunchedChromium) => void;
   /** The screen's tab closed: the window was closed, or the browser went. */
@@ -101,7 +104,7 @@ export class PhoneBrowser {
     this.#adopted = null;
     const launched = this.#devtoolsPortToAsk()
       .then((devtoolsPort) =>
-        launchChromium({
+        (options.launcher ?? launchChromium)({
           executablePath: options.executablePath,
           headless: options.headless,
           userDataDir: options.profileDir === null ? null : chromiumUserDataDir(options.profileDir),

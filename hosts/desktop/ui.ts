@@ -13,6 +13,7 @@ import type {
 import type { WebController, WebViewDescription, WebViewSettings } from '../../src/platform/webview.js';
 import { findChromium, type LaunchedChromium } from './chromium.js';
 import { PhoneBrowser } from './phone-browser.js';
+import type { ChromiumLauncher } from './shared-chromium.js';
 import { ChromiumWebView } from './webview/chromium-webview.js';
 import type { PageReportListener } from './webview/page-watch.js';
 import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
@@ -40,6 +41,8 @@ export interface DesktopUiOptions {
   readonly signalsHandled?: boolean;
   /** Hears the DevTools endpoint at every launch of the browser that has one. */
   readonly onDevtools?: (url: string) => void;
+  /** Opens the browser of this run: a Chromium of its own unless a shared one's launcher is given. */
+  readonly launcher?: ChromiumLauncher;
   /** Hears the page's console, errors, load results and load stops, and renderer crashes. */
   readonly onReport?: (report: UiReport) => void;
 }
@@ -369,6 +372,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       devtoolsPort: options.devtoolsPort ?? null,
       signalsHandled: options.signalsHandled ?? false,
       ...(options.onDevtools === undefined ? {} : { onDevtools: options.onDevtools }),
+      ...(options.launcher === undefined ? {} : { launcher: options.launcher }),
       onAdopted: (chromium) => this.#adopt(chromium),
       // Its close ends the app, its crash brings the web view back.
       onTabClosed: () => start(this.#close('windowClosed', null)),

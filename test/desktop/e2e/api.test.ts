@@ -89,6 +89,20 @@ describe('the Node API used as a web app would', { timeout: E2E_TIMEOUT_MS }, ()
     await expect(launchShell({ baseUrl: web.baseUrl, profile })).rejects.toThrow(/in use by another host/);
   });
 
+  it("serves the bundled demo when given no web app, with the phone's settings given", async () => {
+    const own = await launchShell({ device: { location: null, pushAvailable: false } });
+    try {
+      expect(own.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const settled = await own.waitFor('page settled', null, { since: 0 });
+      expect(settled.detail).toMatchObject({ url: own.baseUrl, handedOver: true });
+      expect(await own.eval("window.quilloraHandlerCall('getNativeLocation')")).toBeNull();
+      const core = await own.waitFor('push initialize-core', null, { since: 0 });
+      expect(core.detail.ok).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('fails with the reason when the web app cannot be reached', async () => {
     const gone = await startDemoServer();
     const baseUrl = gone.baseUrl;
