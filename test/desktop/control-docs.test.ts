@@ -15,8 +15,8 @@ const INTERFACE = between(DOCS, '## The control interface', '## The command-line
 const CLIENT = between(DOCS, '## The command-line client', '## The Node API');
 
 const ROWS = Object.entries(VERBS as Readonly<Record<string, Verb>>);
-const ROUTES = ROWS.map(([, row]) => `${row.method} ${row.path}`);
-const ALIASES = ROWS.flatMap(([, row]) => (row.aliases ?? []).map((path) => `${row.method} ${path}`));
+const ROUTES = ROWS.map(([, row]) => `${row.httpMethod} ${row.path}`);
+const ALIASES = ROWS.flatMap(([, row]) => (row.aliases ?? []).map((path) => `${row.httpMethod} ${path}`));
 const CLI_WORDS = [
   ...ROWS.flatMap(([name, row]) => (row.cli === null ? [] : [row.cli.words ?? name])),
   ...Object.keys(CLIENT_VERBS),
@@ -69,7 +69,7 @@ describe('the control surface as the docs tell it', () => {
     expect(table.map(([words]) => words).sort()).toEqual([...CLI_WORDS].sort());
     for (const [words, route] of table) {
       const row = ROWS.find(([name, r]) => r.cli !== null && (r.cli.words ?? name) === words)?.[1];
-      expect(route).toBe(row === undefined ? route : `${row.method} ${row.path}`);
+      expect(route).toBe(row === undefined ? route : `${row.httpMethod} ${row.path}`);
     }
   });
 

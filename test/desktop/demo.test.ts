@@ -220,8 +220,9 @@ describe('the demo page in Chromium', () => {
     await evaluate(buildDeliveryScript('alert', '{"id":1}', origin()));
     await evaluate(buildDeliveryScript('alert', '{"id":2}', origin()));
     await evaluate(buildDeliveryScript('quickAction', '{"type":"sos"}', origin()));
+    // The panel redraws on its own schedule: wait until it shows every delivery.
     await expect.poll(() => page.textContent('#pendingGlobals')).toContain('[{"id":1},{"id":2}]');
-    expect(await page.textContent('#pendingGlobals')).toContain('{"type":"sos"}');
+    await expect.poll(() => page.textContent('#pendingGlobals')).toContain('{"type":"sos"}');
     expect(await page.evaluate('window.quilloraDemo.deliveries')).toEqual([]);
 
     await page.check('#callbacksToggle');

@@ -255,11 +255,11 @@ export function requestFor(argv) {
     const query = new URLSearchParams(
       Object.entries(given).map(([name, value]) => [name, String(value)]),
     ).toString();
-    return { method: row.method, path: query === '' ? row.path : `${row.path}?${query}`, ...saveTo };
+    return { method: row.httpMethod, path: query === '' ? row.path : `${row.path}?${query}`, ...saveTo };
   }
   const body = cli.body === undefined ? given : cli.body(given);
   const hasBody = row.params.length > 0 || cli.body !== undefined;
-  return { method: row.method, path: row.path, ...(hasBody ? { body } : {}), ...saveTo };
+  return { method: row.httpMethod, path: row.path, ...(hasBody ? { body } : {}), ...saveTo };
 }
 
 /**

@@ -6,7 +6,7 @@ import type { VerbName } from './protocol-types.js';
 
 /** The routes the panel's script sends to, by verb. */
 const ROUTES = Object.fromEntries(
-  Object.entries(VERBS).map(([name, row]) => [name, { method: row.method, path: row.path }]),
+  Object.entries(VERBS).map(([name, row]) => [name, { method: row.httpMethod, path: row.path }]),
 ) as Record<VerbName, { method: string; path: string }>;
 
 const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -42,7 +42,9 @@ export const PENDING_MEMBERS = /** @type {const} */ (['share', 'quickAction', 'a
  * One verb. in: where its parameters travel (the body, the query, or the body as a whole);
  * answer: ok ({"ok": true}), json (the result as it is), png, a member the result goes in, or
  * okThenRun (answers first, then acts: a shutdown). aliases: earlier paths still served.
- * @typedef {{ readonly summary: string, readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE', readonly path: string,
+ * httpMethod is not called method: a row member named like a verb (there is a verb "method")
+ * makes the installed package's declarations name that verb wrongly.
+ * @typedef {{ readonly summary: string, readonly httpMethod: 'GET' | 'POST' | 'PUT' | 'DELETE', readonly path: string,
  *   readonly aliases?: readonly string[], readonly in?: 'body' | 'query' | 'whole',
  *   readonly params: readonly Param[], readonly answer: 'ok' | 'json' | 'png' | 'okThenRun' | { readonly member: string },
  *   readonly cli: CliForm | null, readonly group: string }} Verb
@@ -52,7 +54,7 @@ export const VERBS = /** @type {const} */ ({
   state: {
     group: 'State and journal',
     summary: 'ready, page loading, URLs, load result, whether the app runs',
-    method: 'GET',
+    httpMethod: 'GET',
     path: '/state',
     params: [],
     answer: 'json',
@@ -62,7 +64,7 @@ export const VERBS = /** @type {const} */ ({
     group: 'State and journal',
     summary:
       'the event journal after sequence number since; with wait, waits up to that long for the next event',
-    method: 'GET',
+    httpMethod: 'GET',
     path: '/events',
     in: 'query',
     params: [
@@ -75,7 +77,7 @@ export const VERBS = /** @type {const} */ ({
   push: {
     group: "The phone's events",
     summary: 'a push message with this data; W: foreground (default), background, opened, launch',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/push',
     params: [
       { name: 'data', type: 'map' },
@@ -87,7 +89,7 @@ export const VERBS = /** @type {const} */ ({
   token: {
     group: "The phone's events",
     summary: 'a refreshed push token',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/token',
     params: [{ name: 'token', type: 'string' }],
     answer: 'ok',
@@ -96,7 +98,7 @@ export const VERBS = /** @type {const} */ ({
   link: {
     group: "The phone's events",
     summary: 'a live link (a cold start when the app is not running)',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/link',
     params: [{ name: 'url', type: 'string' }],
     answer: 'ok',
@@ -105,7 +107,7 @@ export const VERBS = /** @type {const} */ ({
   location: {
     group: "The phone's events",
     summary: 'where the phone is, natively and to the browser',
-    method: 'PUT',
+    httpMethod: 'PUT',
     path: '/location',
     aliases: ['/device/location'],
     params: [
@@ -119,7 +121,7 @@ export const VERBS = /** @type {const} */ ({
   locationOff: {
     group: "The phone's events",
     summary: 'location off: no native position, none for the browser',
-    method: 'DELETE',
+    httpMethod: 'DELETE',
     path: '/location',
     aliases: ['/device/location'],
     params: [],
@@ -129,7 +131,7 @@ export const VERBS = /** @type {const} */ ({
   native: {
     group: 'The native host',
     summary: 'the native host calls the shell; gives its reply',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/native',
     aliases: ['/native/call'],
     params: [
@@ -142,7 +144,7 @@ export const VERBS = /** @type {const} */ ({
   pending: {
     group: 'The native host',
     summary: "replaces the native host's pending items; members left out stay",
-    method: 'PUT',
+    httpMethod: 'PUT',
     path: '/pending',
     aliases: ['/native/pending'],
     in: 'whole',
@@ -153,7 +155,7 @@ export const VERBS = /** @type {const} */ ({
   method: {
     group: 'The native host',
     summary: 'how native host methods behave from now on: answer, fail or missing',
-    method: 'PUT',
+    httpMethod: 'PUT',
     path: '/method',
     aliases: ['/native/methods'],
     params: [{ name: 'methods', type: 'behaviours' }],
@@ -172,7 +174,7 @@ export const VERBS = /** @type {const} */ ({
   ringing: {
     group: 'Calls',
     summary: 'the ringing calls',
-    method: 'GET',
+    httpMethod: 'GET',
     path: '/ringing',
     aliases: ['/calls'],
     params: [],
@@ -182,7 +184,7 @@ export const VERBS = /** @type {const} */ ({
   accept: {
     group: 'Calls',
     summary: 'answers the ringing call (starting the app when it is not running)',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/accept',
     aliases: ['/call/accept'],
     params: [{ name: 'id', type: 'string', optional: true }],
@@ -192,7 +194,7 @@ export const VERBS = /** @type {const} */ ({
   decline: {
     group: 'Calls',
     summary: 'declines the ringing call',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/decline',
     aliases: ['/call/decline'],
     params: [{ name: 'id', type: 'string', optional: true }],
@@ -202,7 +204,7 @@ export const VERBS = /** @type {const} */ ({
   timeout: {
     group: 'Calls',
     summary: 'lets the ringing call ring out',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/timeout',
     aliases: ['/call/timeout'],
     params: [{ name: 'id', type: 'string', optional: true }],
@@ -212,7 +214,7 @@ export const VERBS = /** @type {const} */ ({
   back: {
     group: 'The app',
     summary: 'the system back action',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/back',
     params: [],
     answer: 'ok',
@@ -221,7 +223,7 @@ export const VERBS = /** @type {const} */ ({
   restart: {
     group: 'The app',
     summary: 'a cold start on the same profile, with a launch link or notification',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/restart',
     params: [
       { name: 'link', type: 'string', optional: true, meta: 'URL' },
@@ -233,7 +235,7 @@ export const VERBS = /** @type {const} */ ({
   screenshot: {
     group: 'The app',
     summary: "the phone's screen as a PNG",
-    method: 'GET',
+    httpMethod: 'GET',
     path: '/screenshot',
     params: [],
     answer: 'png',
@@ -242,7 +244,7 @@ export const VERBS = /** @type {const} */ ({
   shutdown: {
     group: 'The app',
     summary: 'ends the app, Chromium and the host',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/shutdown',
     params: [],
     answer: 'okThenRun',
@@ -251,7 +253,7 @@ export const VERBS = /** @type {const} */ ({
   eval: {
     group: 'The page',
     summary: "runs a JavaScript expression in the page's main world; gives its JSON value",
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/eval',
     params: [{ name: 'expression', type: 'string' }],
     answer: { member: 'value' },
@@ -260,7 +262,7 @@ export const VERBS = /** @type {const} */ ({
   tap: {
     group: 'The page',
     summary: "a touch at CSS pixel (x, y) of the phone's screen",
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/tap',
     params: [
       { name: 'x', type: 'number' },
@@ -272,7 +274,7 @@ export const VERBS = /** @type {const} */ ({
   click: {
     group: 'The page',
     summary: 'a real mouse click on the first element the CSS selector finds',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/click',
     params: [{ name: 'selector', type: 'string' }],
     answer: 'ok',
@@ -281,7 +283,7 @@ export const VERBS = /** @type {const} */ ({
   type: {
     group: 'The page',
     summary: 'types the text into the focused element, key by key',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/type',
     params: [{ name: 'text', type: 'string' }],
     answer: 'ok',
@@ -290,7 +292,7 @@ export const VERBS = /** @type {const} */ ({
   scroll: {
     group: 'The page',
     summary: 'a wheel scroll of (dx, dy) CSS pixels over (x, y)',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/scroll',
     params: [
       { name: 'x', type: 'number' },
@@ -304,7 +306,7 @@ export const VERBS = /** @type {const} */ ({
   reload: {
     group: 'The page',
     summary: "reloads the page; storage, cookies and the shell's state stay",
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/reload',
     params: [],
     answer: 'ok',
@@ -313,7 +315,7 @@ export const VERBS = /** @type {const} */ ({
   open: {
     group: 'The page',
     summary: 'loads a page of the web app (relative to its base, or absolute); other origins are refused',
-    method: 'POST',
+    httpMethod: 'POST',
     path: '/open',
     params: [{ name: 'url', type: 'string' }],
     answer: 'ok',

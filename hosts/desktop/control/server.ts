@@ -111,7 +111,7 @@ export class ControlServer {
         return act.call(this.target, ...args, signal);
       });
       for (const path of [row.path, ...('aliases' in row ? row.aliases : [])]) {
-        routes.set(`${row.method} ${path}`, handler);
+        routes.set(`${row.httpMethod} ${path}`, handler);
       }
     }
     return routes;
