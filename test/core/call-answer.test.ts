@@ -275,7 +275,7 @@ describe('the same answer delivered twice', () => {
   ])('arriving again after %s ended the call presses nothing', async (_what, end) => {
     const s = await shell();
     await s.accept();
-    await end(s);
+    end(s);
     await flush();
     await s.accept();
     await s.web.simulateLoadStop(PAGE);
