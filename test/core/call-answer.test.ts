@@ -361,6 +361,20 @@ describe('the end of a connected call', () => {
     expect(state._calls.calls()).toEqual([]);
   });
 
+  it('comes with leaving the app, whose web view takes the media along; a call still to press does not', async () => {
+    const { platform, callActive, evaluated } = await connected();
+    platform.ui.unmount();
+    await flush();
+    expect(callActive()).toEqual([[false, false]]);
+    expect(evaluated()).toEqual([]);
+
+    const kept = await shell();
+    await kept.accept();
+    kept.platform.ui.unmount();
+    await flush();
+    expect(kept.callActive()).toEqual([]);
+  });
+
   it.each<[string, unknown]>([
     ['not a map', 'callMediaEnded'],
     ['an unknown kind', { kind: 'callOver' }],
