@@ -470,4 +470,15 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     await settle();
     expect(t.nativeCalls(since, 'setCallActive')).toEqual([]);
   });
+
+  it('the call service ends when the app is left during the call', async () => {
+    await t.launch();
+    await t.host.push(callData(), 'foreground');
+    await eventually(() => ringingNow(t));
+    await t.host.callAction('accept');
+    await eventually(() => expect(active()).toEqual({ video: true }));
+    await t.host.back();
+    await t.closed();
+    await eventually(() => expect(active()).toBeNull());
+  });
 });
