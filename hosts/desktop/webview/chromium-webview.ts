@@ -160,6 +160,8 @@ export class ChromiumWebView implements WebController {
   #closed = false;
   readonly #report: PageReportListener;
   readonly #watch: PageWatch;
+  /** Main-frame navigations to another document that the shell heard of as load starts. */
+  loadStarts = 0;
   /** Main-frame document loads seen so far. */
   loadStops = 0;
   /** Load stops whose handling by the shell (session, call answer, deliveries) has ended. */
@@ -288,8 +290,10 @@ export class ChromiumWebView implements WebController {
       // Same-document changes keep the document that is shown.
       const sameDocument =
         event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
-      if (event.frameId === this.#mainFrameId && this.#navigated && !sameDocument)
+      if (event.frameId === this.#mainFrameId && this.#navigated && !sameDocument) {
+        this.loadStarts++;
         this.#description.onLoadStart?.(this, event.url === '' ? null : event.url);
+      }
     });
     this.page.on('load', () => this.#onLoad());
     // A second window never gets the bridge: it is closed as it opens.

@@ -425,7 +425,10 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     await t.launch();
     const release = hold('/slow');
     const since = t.mark();
+    const starts = t.webView.loadStarts;
     await t.evaluate("location.href = '/slow'");
+    // The navigation begins after the script has run: the shell hears of it a little later.
+    await eventually(() => expect(t.webView.loadStarts).toBe(starts + 1));
     await t.host.push(callData(), 'foreground');
     await eventually(() => ringingNow(t));
     await t.host.callAction('accept');
