@@ -93,6 +93,14 @@ interface CallRecord {
   watcher: number | null;
 }
 
+/**
+ * Whether the call is over for good: a shell that gave a press up leaves the call on the
+ * screen, and a call named by no identifier cannot be told from the next.
+ */
+function endsForGood(key: string, input: CallInput): boolean {
+  return key !== '' && input !== 'giveUp';
+}
+
 /** A call named by no identifier still is one call. */
 export function callKey(id: string | null): string {
   return id ?? '';
@@ -106,6 +114,8 @@ export function callKey(id: string | null): string {
  */
 export class CallModel {
   readonly #calls = new Map<string, CallRecord>();
+  /** When each ended call ended: a late answer or decline of it, with no new ring, is refused. */
+  readonly #ended = new Map<string, number>();
   #lastWatcher = 0;
 
   constructor(private readonly now: () => number) {}
@@ -114,12 +124,17 @@ export class CallModel {
   apply(key: string, input: CallInput, answer: CallAnswer | null = null): boolean {
     this.#expire();
     const record = this.#calls.get(key);
+    // A call id is pressed at most once: a repeat that arrives after its call's end is no new call.
+    if (record === undefined && (input === 'accept' || input === 'decline') && this.#ended.has(key))
+      return false;
     const next = CALL_TRANSITIONS[record?.phase ?? 'unknown'][input];
     if (next === undefined) return false;
     if (next === 'ended') {
       this.#calls.delete(key);
+      if (endsForGood(key, input)) this.#ended.set(key, this.now());
       return true;
     }
+    if (input === 'ring') this.#ended.delete(key);
     if (record === undefined || input === 'ring') {
       this.#calls.set(key, { phase: next, since: this.now(), answer, watcher: null });
     } else {
@@ -141,7 +156,10 @@ export class CallModel {
 
   /** Applies an input to every call; gives the calls it ended. */
   applyToAll(input: CallInput): KeptCall[] {
-    return this.applyToOthers(null, input);
+    const ended = this.applyToOthers(null, input);
+    // Leaving the app forgets the calls altogether: a next start knows of none.
+    if (input === 'leave') this.#ended.clear();
+    return ended;
   }
 
   get(key: string): KeptCall | null {
@@ -184,12 +202,19 @@ export class CallModel {
     return this.calls().find((call) => call.watcher === watcher) ?? null;
   }
 
-  /** A press still to be made ends with the ringing time; a watcher at work runs its bounded course. */
+  /**
+   * A press still to be made ends with the ringing time; a watcher at work runs its bounded
+   * course. An ended call is remembered for a ringing time after its end.
+   */
   #expire(): void {
     const now = this.now();
+    for (const [key, at] of this.#ended) if (now - at > RINGING_TIME_MS) this.#ended.delete(key);
     for (const [key, record] of this.#calls) {
       const waits = record.phase !== 'connected' && record.watcher === null;
-      if (waits && now - record.since > RINGING_TIME_MS) this.#calls.delete(key);
+      if (waits && now - record.since > RINGING_TIME_MS) {
+        this.#calls.delete(key);
+        if (endsForGood(key, 'expire')) this.#ended.set(key, now);
+      }
     }
   }
 }

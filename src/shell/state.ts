@@ -195,8 +195,10 @@ export class _QuilloraWebShellState
   /** Cancels the kept subscriptions and forgets every call; the native host's handler and the web view stay. */
   disposed(): void {
     this.#kept.end(KEPT_SUBSCRIPTIONS);
-    // The page goes with the screen, and its watchers with it.
-    this._calls.applyToAll('leave');
+    // The page goes with the screen, and its watchers and its call's media with it.
+    const ended = this._calls.applyToAll('leave');
+    if (ended.some((call) => call.phase === 'connected'))
+      start(this.platform.calls.setCallActive(false, false));
   }
 
   /**

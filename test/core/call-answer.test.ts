@@ -265,6 +265,33 @@ describe('the same answer delivered twice', () => {
     ]);
   });
 
+  it.each([
+    [
+      'its call_end',
+      (s: Awaited<ReturnType<typeof shell>>) =>
+        s.platform.push.simulateForegroundMessage({ kind: 'call_end' }),
+    ],
+    ['its ringing time', (s: Awaited<ReturnType<typeof shell>>) => void s.later(40_001)],
+  ])('arriving again after %s ended the call presses nothing', async (_what, end) => {
+    const s = await shell();
+    await s.accept();
+    end(s);
+    await flush();
+    await s.accept();
+    await s.web.simulateLoadStop(PAGE);
+    expect(s.presses()).toEqual([]);
+    expect(s.callActive().filter(([on]) => on === true)).toEqual([]);
+  });
+
+  it('presses the reject button once for a decline that arrives again', async () => {
+    const { web, event, rejects } = await shell();
+    await web.simulateLoadStop(PAGE);
+    await event('declined');
+    await event('declined');
+    await event('timedOut');
+    expect(rejects()).toEqual([REJECT]);
+  });
+
   it('keeps a later call of another caller in place of the earlier one', async () => {
     const { web, accept, state, presses } = await shell();
     await accept();
@@ -332,6 +359,20 @@ describe('the end of a connected call', () => {
     await flush();
     expect(callActive()).toEqual([[false, false]]);
     expect(state._calls.calls()).toEqual([]);
+  });
+
+  it('comes with leaving the app, whose web view takes the media along; a call still to press does not', async () => {
+    const { platform, callActive, evaluated } = await connected();
+    platform.ui.unmount();
+    await flush();
+    expect(callActive()).toEqual([[false, false]]);
+    expect(evaluated()).toEqual([]);
+
+    const kept = await shell();
+    await kept.accept();
+    kept.platform.ui.unmount();
+    await flush();
+    expect(kept.callActive()).toEqual([]);
   });
 
   it.each<[string, unknown]>([

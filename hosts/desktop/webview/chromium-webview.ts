@@ -89,6 +89,11 @@ export class ChromiumWebView implements WebController {
     return this.#navigation.lastAppUrl;
   }
 
+  /** Main-frame navigations to another document that the shell heard of as load starts. */
+  get loadStarts(): number {
+    return this.#navigation.loadStarts;
+  }
+
   /** Main-frame document loads seen so far. */
   get loadStops(): number {
     return this.#navigation.loadStops;

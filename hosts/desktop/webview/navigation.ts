@@ -24,6 +24,8 @@ export class Navigation {
   readonly #handlerOrigins: ReadonlySet<string>;
   #navigated = false;
   #historyReset = false;
+  /** Main-frame navigations to another document that the shell heard of as load starts. */
+  loadStarts = 0;
   /** Main-frame document loads seen so far. */
   loadStops = 0;
   /** Load stops whose handling by the shell (session, call answer, deliveries) has ended. */
@@ -67,8 +69,10 @@ export class Navigation {
       // Same-document changes keep the document that is shown.
       const sameDocument =
         event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
-      if (event.frameId === this.#contexts.mainFrameId && this.#navigated && !sameDocument)
+      if (event.frameId === this.#contexts.mainFrameId && this.#navigated && !sameDocument) {
+        this.loadStarts++;
         this.#description.onLoadStart?.(this.#webView, event.url === '' ? null : event.url);
+      }
     });
     this.#page.on('load', () => this.#onLoad());
   }

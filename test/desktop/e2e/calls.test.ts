@@ -425,7 +425,10 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     await t.launch();
     const release = hold('/slow');
     const since = t.mark();
+    const starts = t.webView.loadStarts;
     await t.evaluate("location.href = '/slow'");
+    // The navigation begins after the script has run: the shell hears of it a little later.
+    await eventually(() => expect(t.webView.loadStarts).toBe(starts + 1));
     await t.host.controls.push(callData(), 'foreground');
     await eventually(() => ringingNow(t));
     await t.host.controls.accept();
@@ -469,5 +472,16 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     const since = t.mark();
     await settle();
     expect(t.nativeCalls(since, 'setCallActive')).toEqual([]);
+  });
+
+  it('the call service ends when the app is left during the call', async () => {
+    await t.launch();
+    await t.host.controls.push(callData(), 'foreground');
+    await eventually(() => ringingNow(t));
+    await t.host.controls.accept();
+    await eventually(() => expect(active()).toEqual({ video: true }));
+    await t.host.controls.back();
+    await t.closed();
+    await eventually(() => expect(active()).toBeNull());
   });
 });
