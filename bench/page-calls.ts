@@ -69,9 +69,27 @@ export async function evaluate<T>(session: CDPSession, expression: string): Prom
   return response.result.value as T;
 }
 
-/** The size of the page-side pending table of the shell's handler call, read from its closure. */
+/**
+ * The calls still pending in the page-side table of the shell's handler call, read from the
+ * closures: the handler call holds the protocol's request function, which holds the table.
+ */
 export async function pagePendingSize(session: CDPSession): Promise<number | null> {
   const group = 'bench-pending';
+  /** The object held by the variable of that name in the function's closures, if any. */
+  const closureVariable = async (fnId: string, name: string): Promise<string | undefined> => {
+    const props = await session.send('Runtime.getProperties', { objectId: fnId, ownProperties: false });
+    const scopesId = props.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+    if (scopesId === undefined) return undefined;
+    const scopes = await session.send('Runtime.getProperties', { objectId: scopesId, ownProperties: true });
+    for (const scope of scopes.result) {
+      const scopeId = scope.value?.objectId;
+      if (scopeId === undefined) continue;
+      const vars = await session.send('Runtime.getProperties', { objectId: scopeId, ownProperties: true });
+      const found = vars.result.find((v) => v.name === name)?.value?.objectId;
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  };
   try {
     const fn = await session.send('Runtime.evaluate', {
       expression: 'window.quilloraHandlerCall',
@@ -79,24 +97,16 @@ export async function pagePendingSize(session: CDPSession): Promise<number | nul
     });
     const fnId = fn.result.objectId;
     if (fnId === undefined) return null;
-    const props = await session.send('Runtime.getProperties', { objectId: fnId, ownProperties: false });
-    const scopesId = props.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
-    if (scopesId === undefined) return null;
-    const scopes = await session.send('Runtime.getProperties', { objectId: scopesId, ownProperties: true });
-    for (const scope of scopes.result) {
-      const scopeId = scope.value?.objectId;
-      if (scopeId === undefined) continue;
-      const vars = await session.send('Runtime.getProperties', { objectId: scopeId, ownProperties: true });
-      const pendingId = vars.result.find((v) => v.name === 'pending')?.value?.objectId;
-      if (pendingId === undefined) continue;
-      const size = await session.send('Runtime.callFunctionOn', {
-        objectId: pendingId,
-        functionDeclaration: 'function () { return this.size; }',
-        returnByValue: true,
-      });
-      return size.result.value as number;
-    }
-    return null;
+    const requestId = await closureVariable(fnId, 'request');
+    const pendingId = requestId === undefined ? undefined : await closureVariable(requestId, 'pending');
+    if (pendingId === undefined) return null;
+    const size = await session.send('Runtime.callFunctionOn', {
+      objectId: pendingId,
+      functionDeclaration:
+        'function () { return this instanceof Map ? this.size : Object.keys(this).length; }',
+      returnByValue: true,
+    });
+    return size.result.value as number;
   } finally {
     await session.send('Runtime.releaseObjectGroup', { objectGroup: group });
   }

@@ -185,7 +185,7 @@ export function table(results: Results): string {
   if (results.deliverySlope !== undefined) {
     const d = results.deliverySlope;
     out.push(
-      `delivery cost per byte (least squares over the share rows): shell ${d.shellMsPerMB} ms/MB, floor ${d.floorMsPerMB} ms/MB, ratio ${d.ratio}`,
+      `delivery cost per byte (least squares over the share rows): shell ${d.shellMsPerMB} ms/MB, floor that encodes ${d.floorMsPerMB} ms/MB, ratio ${d.ratio}`,
     );
   }
   if (results.pendingAfterBursts !== undefined) {
@@ -194,7 +194,9 @@ export function table(results: Results): string {
   if (results.memory !== undefined) out.push(...memoryLines(results.memory));
   if (results.startupProfile !== undefined) {
     for (const which of ['shell', 'floor'] as const) {
-      out.push(`start-up of the ${which}, each step by its end (ms from the start, duration):`);
+      out.push(
+        `start-up of the ${which}, each step by its end (medians of the profiled runs; ms from the start, duration):`,
+      );
       for (const s of results.startupProfile[which]) {
         out.push(`  ${(s.at + s.ms).toFixed(1).padStart(7)}  ${s.ms.toFixed(1).padStart(6)}  ${s.step}`);
       }

@@ -63,7 +63,7 @@ import {
   type TreeFigures,
 } from './report.js';
 import { scaleSection } from './scale.js';
-import { StartupTimeline } from './startup-profile.js';
+import { medianTimeline, StartupTimeline, type StartupStep } from './startup-profile.js';
 import { leastSquaresSlope, median, ratio, summarize, type Summary } from './stats.js';
 import { formatBytes } from './svg.js';
 
@@ -114,6 +114,7 @@ const scale = (full: number, quick: number): number => (options.quick ? quick : 
 
 const PLAN = {
   startupRounds: scale(16, 3),
+  profileRounds: scale(5, 1),
   roundTripRounds: scale(30, 4),
   roundTripBatch: 25,
   roundTripSizes: [0, 100, 1024, 16 * 1024],
@@ -130,13 +131,12 @@ const PLAN = {
 };
 
 const GOALS = {
-  roundTripRatio: 1.15,
-  roundTripMaxBytes: 1024,
+  roundTripRatio: 1.05,
   burstRatio: 1.2,
+  /** Against the floor that encodes: the least a delivery of a fresh payload must do. */
   deliveryRatio: 1.05,
   deliverySlopeRatio: 1.1,
-  startupRatio: 1.05,
-  startupExtraMs: 20,
+  startupExtraMs: 10,
   heapGrowthBytes: 1024 * 1024,
 };
 
@@ -290,47 +290,52 @@ async function startupSection(b: Bench): Promise<void> {
   const row = compare('start-up to first load stop', 'demo page', null, shell, floor, null);
   const pairedRatio = median(shell.map((s, i) => s / (floor[i] as number)));
   const extra = median(shell.map((s, i) => s - (floor[i] as number)));
-  const met = pairedRatio <= GOALS.startupRatio || extra <= GOALS.startupExtraMs;
+  const met = extra <= GOALS.startupExtraMs;
   b.out.comparisons.push({
     ...row,
     ratio: pairedRatio,
-    goal: `≤ ${GOALS.startupRatio} or ≤ +${GOALS.startupExtraMs} ms`,
+    goal: `≤ +${GOALS.startupExtraMs} ms`,
     met,
   });
   b.out.startupPaired = { ratio: round3(pairedRatio), extraMs: round3(extra) };
   b.out.goals.push({
-    goal: `start-up ≤ ${GOALS.startupRatio}× or at most ${GOALS.startupExtraMs} ms more`,
+    goal: `start-up at most ${GOALS.startupExtraMs} ms more than the raw engine's`,
     figure: `${pairedRatio.toFixed(3)}×, ${extra >= 0 ? '+' : ''}${extra.toFixed(1)} ms (medians of the paired rounds)`,
     met,
   });
 
   if (!options.profile) return;
-  progress('profiling one start-up of each');
+  progress(`profiling ${PLAN.profileRounds} start-ups of each`);
   // The methods to time are on prototypes that only a live browser hands out.
   const probe = await launchFloor(b);
   const timeline = new StartupTimeline(probe, await probe.newCDPSession(probe.pages()[0] as Page));
   await probe.close();
+  const shellRuns: StartupStep[][] = [];
+  const floorRuns: StartupStep[][] = [];
   try {
-    const loaded = nextLoadStop();
-    timeline.start();
-    await b.host.launchApp();
-    await loaded;
-    timeline.mark('first load stop');
-    const shellSteps = [...timeline.steps];
-    await b.host.stopApp();
-    timeline.start();
-    const context = await launchFloor(b);
-    timeline.mark('loaded');
-    const floorSteps = [...timeline.steps];
-    await context.close();
-    const byEnd = (steps: readonly TimelineStep[]): TimelineStep[] =>
-      [...steps]
-        .sort((x, y) => x.at + x.ms - (y.at + y.ms))
-        .map((s) => ({ at: round3(s.at), ms: round3(s.ms), step: s.step }));
-    b.out.startupProfile = { shell: byEnd(shellSteps), floor: byEnd(floorSteps) };
+    for (let round = 0; round < PLAN.profileRounds; round++) {
+      const loaded = nextLoadStop();
+      timeline.start();
+      await b.host.launchApp();
+      await loaded;
+      timeline.mark('first load stop');
+      shellRuns.push([...timeline.steps]);
+      await b.host.stopApp();
+      timeline.start();
+      const context = await launchFloor(b);
+      timeline.mark('loaded');
+      floorRuns.push([...timeline.steps]);
+      await context.close();
+    }
   } finally {
     timeline.stop();
   }
+  const rounded = (steps: readonly TimelineStep[]): TimelineStep[] =>
+    steps.map((s) => ({ at: round3(s.at), ms: round3(s.ms), step: s.step }));
+  b.out.startupProfile = {
+    shell: rounded(medianTimeline(shellRuns)),
+    floor: rounded(medianTimeline(floorRuns)),
+  };
 }
 
 // ---- the live shell ----
@@ -401,20 +406,15 @@ async function roundTripSection(b: Bench, live: Live): Promise<void> {
   const withGoal: Comparison[] = [];
   for (const row of rows) {
     const measure = row.caller === SHELL_SET_SPEAKER ? 'round trip (setSpeaker)' : 'round trip (openApp)';
-    const goal = row.bytes <= GOALS.roundTripMaxBytes;
-    const c = compare(
-      measure,
-      formatBytes(row.bytes),
-      row.bytes,
-      row.shell,
-      row.floor,
-      goal ? { text: `≤ ${GOALS.roundTripRatio}`, limit: GOALS.roundTripRatio } : null,
-    );
+    const c = compare(measure, formatBytes(row.bytes), row.bytes, row.shell, row.floor, {
+      text: `≤ ${GOALS.roundTripRatio}`,
+      limit: GOALS.roundTripRatio,
+    });
     b.out.comparisons.push(c);
-    if (goal) withGoal.push(c);
+    withGoal.push(c);
   }
   b.out.goals.push({
-    goal: `bridge round trip ≤ ${GOALS.roundTripRatio}× the raw binding echo up to 1 KB`,
+    goal: `bridge round trip ≤ ${GOALS.roundTripRatio}× the raw binding echo at every size`,
     figure: withGoal
       .map((c) => `${c.size}${c.measure.includes('setSpeaker') ? ' setSpeaker' : ''} ${c.ratio.toFixed(3)}×`)
       .join(', '),
@@ -556,9 +556,9 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
   for (const bytes of PLAN.deliverySizes) {
     const m = await deliver(bytes, sharePayload(bytes));
     const size = formatBytes(bytes);
-    rows.push(compare('delivery (share)', size, m.json.length, m.shell, m.floor, limit));
+    rows.push(compare('delivery (share)', size, m.json.length, m.shell, m.floor, null));
     againstEncoding.push(
-      compare('delivery (share) vs floor that encodes', size, m.json.length, m.shell, m.encoding, null),
+      compare('delivery (share) vs floor that encodes', size, m.json.length, m.shell, m.encoding, limit),
     );
     againstWebView.push(
       compare('delivery (share) vs web view evaluate', size, m.json.length, m.shell, m.viaWebView, null),
@@ -566,23 +566,26 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
   }
   b.out.comparisons.push(...rows, ...againstEncoding, ...againstWebView);
   // What the strict encoder costs per value, where a payload is mostly small maps.
+  const manyEntries: Comparison[] = [];
   for (const bytes of PLAN.manyEntrySizes) {
     const m = await deliver(bytes, manyEntriesPayload(bytes));
     const size = formatBytes(bytes);
+    const c = compare(
+      'delivery (many entries) vs floor that encodes',
+      size,
+      m.json.length,
+      m.shell,
+      m.encoding,
+      limit,
+    );
+    manyEntries.push(c);
     b.out.comparisons.push(
       compare('delivery (share, many entries)', size, m.json.length, m.shell, m.floor, null),
-      compare(
-        'delivery (many entries) vs floor that encodes',
-        size,
-        m.json.length,
-        m.shell,
-        m.encoding,
-        null,
-      ),
+      c,
     );
   }
   const slope = (pick: (c: Comparison) => Summary): number =>
-    leastSquaresSlope(rows.map((c) => ({ x: c.bytes ?? 0, y: pick(c).median })));
+    leastSquaresSlope(againstEncoding.map((c) => ({ x: c.bytes ?? 0, y: pick(c).median })));
   const shellSlope = slope((c) => c.shell);
   const floorSlope = slope((c) => c.floor);
   const slopeRatio = ratio(shellSlope, floorSlope);
@@ -592,13 +595,20 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
     floorMsPerMB: perMB(floorSlope),
     ratio: round3(slopeRatio),
   };
+  const figures = (cs: readonly Comparison[]): string =>
+    cs.map((c) => `${c.size} ${c.ratio.toFixed(3)}×`).join(', ');
   b.out.goals.push({
-    goal: `delivery ≤ ${GOALS.deliveryRatio}× raw evaluate at every size`,
-    figure: rows.map((c) => `${c.size} ${c.ratio.toFixed(3)}×`).join(', '),
-    met: rows.every((c) => c.met === true),
+    goal: `delivery ≤ ${GOALS.deliveryRatio}× the floor that encodes at every size`,
+    figure: figures(againstEncoding),
+    met: againstEncoding.every((c) => c.met === true),
   });
   b.out.goals.push({
-    goal: `delivery cost per byte ≤ ${GOALS.deliverySlopeRatio}× the floor's`,
+    goal: `delivery of many entries ≤ ${GOALS.deliveryRatio}× the floor that encodes at every size`,
+    figure: figures(manyEntries),
+    met: manyEntries.every((c) => c.met === true),
+  });
+  b.out.goals.push({
+    goal: `delivery cost per byte ≤ ${GOALS.deliverySlopeRatio}× the floor that encodes`,
     figure: `${perMB(shellSlope)} vs ${perMB(floorSlope)} ms/MB, ${slopeRatio.toFixed(3)}×`,
     met: slopeRatio <= GOALS.deliverySlopeRatio,
   });

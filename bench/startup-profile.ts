@@ -1,12 +1,37 @@
 import { performance } from 'node:perf_hooks';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { ChromiumWebView } from '../hosts/desktop/webview/chromium-webview.js';
+import { median } from './stats.js';
 
 /** One step of a start-up: when it began and how long it took, in ms from the start. */
 export interface StartupStep {
   readonly at: number;
   readonly ms: number;
   readonly step: string;
+}
+
+/**
+ * Several runs of the same start-up as one: each step (the n-th of its name in its run)
+ * begins and lasts the median of its runs, ordered by where it ends. A step missing from
+ * some runs counts over the runs that have it.
+ */
+export function medianTimeline(runs: readonly (readonly StartupStep[])[]): StartupStep[] {
+  const byStep = new Map<string, { step: string; at: number[]; ms: number[] }>();
+  for (const run of runs) {
+    const seen = new Map<string, number>();
+    for (const s of [...run].sort((x, y) => x.at - y.at)) {
+      const n = (seen.get(s.step) ?? 0) + 1;
+      seen.set(s.step, n);
+      const key = `${s.step}#${n}`;
+      const entry = byStep.get(key) ?? { step: n === 1 ? s.step : `${s.step} (${n})`, at: [], ms: [] };
+      entry.at.push(s.at);
+      entry.ms.push(s.ms);
+      byStep.set(key, entry);
+    }
+  }
+  return [...byStep.values()]
+    .map((e) => ({ at: median(e.at), ms: median(e.ms), step: e.step }))
+    .sort((x, y) => x.at + x.ms - (y.at + y.ms));
 }
 
 type AsyncMethod = (this: unknown, ...args: unknown[]) => Promise<unknown>;

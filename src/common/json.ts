@@ -149,12 +149,53 @@ function notJson(
   return replacement as Json;
 }
 
+// Deeper than this the quick check leaves the value to the full walk, so that its list of
+// the objects on the way down stays short to search.
+const QUICK_CHECK_DEPTH = 64;
+
+/**
+ * Whether JSON carries a value as it is, by the same reads in the same order as walkJson,
+ * only cheaper: no copy, no path, and the objects on the way down in a short list (JSON's
+ * own encoder looks for cycles the same way). No means "refused or too deep to tell".
+ */
+function isJsonPart(value: unknown, down: object[]): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      return value === null || isJsonBranch(value, down);
+    default:
+      return false;
+  }
+}
+
+function isJsonBranch(value: object, down: object[]): boolean {
+  if (down.length === QUICK_CHECK_DEPTH || down.includes(value)) return false;
+  down.push(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isJsonPart(value[i], down)) return false;
+  } else {
+    if (!isPlainObject(value)) return false;
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      if (!isJsonPart((value as Record<string, unknown>)[keys[i] as string], down)) return false;
+    }
+  }
+  down.pop();
+  return true;
+}
+
 /**
  * Compact JSON in the map's own order. Unlike JSON.stringify it refuses what JSON cannot
  * carry (NaN, Infinity, undefined, functions, bigints, cycles) instead of silently
  * turning it into null or dropping it.
  */
 export function encodeJsonStrict(value: unknown): string {
-  // Checked in place and encoded as it is: a copy would only be thrown away.
-  return JSON.stringify(walkStrictly(value, false));
+  // The engine writes the text far faster than a walk of ours could, so ours only checks.
+  // What the quick check cannot pass, the full walk refuses with where and why.
+  if (!isJsonPart(value, [])) walkStrictly(value, false);
+  return JSON.stringify(value);
 }
