@@ -241,8 +241,9 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
         seq.textContent = '#' + event.seq + ' ';
         line.append(seq, document.createTextNode(event.source + ' ' + event.kind + ' ' + JSON.stringify(event.detail)));
         if (event.source === 'page') {
-          const level = event.detail && event.detail.level;
-          if (event.kind !== 'console' || level === 'error') line.className = 'page-error';
+          // Uncaught errors (a delivery callback's among them), failed loads and console errors stand out.
+          const level = event.kind === 'console' ? event.detail && event.detail.level : null;
+          if (event.kind === 'error' || event.kind === 'load-failed' || level === 'error') line.className = 'page-error';
           else if (level === 'warning') line.className = 'page-warn';
         }
         $('journal').prepend(line);

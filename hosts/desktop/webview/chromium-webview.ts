@@ -19,7 +19,7 @@ import {
   PERMISSION_BINDING,
   pageRuntimeSource,
 } from './page-runtime.js';
-import { locationOf, PageWatch, type PageReportListener } from './page-watch.js';
+import { exceptionLocation, PageWatch, type PageReportListener } from './page-watch.js';
 import { withConfinedFeatures, type HeaderEntry } from './permissions-policy.js';
 import { fontFamilies } from './settings.js';
 import type { LoadResult } from './load-result.js';
@@ -265,7 +265,7 @@ export class ChromiumWebView implements WebController {
       this.#report({
         kind: 'error',
         text: exceptionText(details),
-        location: locationOf(details.url, details.lineNumber, details.columnNumber),
+        location: exceptionLocation(details),
       });
     });
     // Comes before the answer to the script that asked for it, on this same session.

@@ -39,6 +39,27 @@ export function locationOf(url: string | undefined, line: number, column: number
   return url === undefined || url === '' ? null : { url, line: line + 1, column: column + 1 };
 }
 
+/** What Chromium tells of an uncaught exception's place: where it surfaced, and its stack. */
+export interface ExceptionPlace {
+  readonly url?: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+  readonly stackTrace?: {
+    readonly callFrames: readonly { readonly url: string; readonly lineNumber: number; readonly columnNumber: number }[];
+  };
+}
+
+/**
+ * Where an uncaught error comes from: the top of its stack when that is in a source of the
+ * page. An error handed on (reportError, a shell script's rethrow) surfaces elsewhere than
+ * it was thrown; the stack still names the page's line.
+ */
+export function exceptionLocation(place: ExceptionPlace): SourceLocation | null {
+  const top = place.stackTrace?.callFrames[0];
+  if (top !== undefined && top.url !== '') return locationOf(top.url, top.lineNumber, top.columnNumber);
+  return locationOf(place.url, place.lineNumber, place.columnNumber);
+}
+
 /** How the answer to a main-frame document request counts. */
 function loadResultOf(url: string, status: number | null, error: string | null): LoadResult {
   if (error !== null) return { outcome: 'networkError', url, status: null, error };
