@@ -45,7 +45,11 @@ export interface ExceptionPlace {
   readonly lineNumber: number;
   readonly columnNumber: number;
   readonly stackTrace?: {
-    readonly callFrames: readonly { readonly url: string; readonly lineNumber: number; readonly columnNumber: number }[];
+    readonly callFrames: readonly {
+      readonly url: string;
+      readonly lineNumber: number;
+      readonly columnNumber: number;
+    }[];
   };
 }
 

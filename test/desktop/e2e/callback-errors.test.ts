@@ -29,9 +29,7 @@ describe('an error thrown by a page callback during a delivery', { timeout: E2E_
       const errors: string[] = [];
       t.page.on('pageerror', (error) => errors.push(error.message));
       const pageErrors = () =>
-        t.host.device.journal
-          .since(0)
-          .flatMap((e) => (isJournalEvent(e, 'page error') ? [e.detail] : []));
+        t.host.device.journal.since(0).flatMap((e) => (isJournalEvent(e, 'page error') ? [e.detail] : []));
       // A throwing script completes with null, as on Android, so the alert still follows the share.
       await eventually(() => expect(pageErrors()).toHaveLength(2));
       expect(pageErrors()).toEqual([
