@@ -4,14 +4,14 @@ import { parseArgs } from 'node:util';
 import { isPayloadMap, type PayloadMap } from '../../src/common/json.js';
 import { ConfigError } from '../../src/config.js';
 import { ChromiumNotFoundError } from './chromium.js';
-import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck } from './check.js';
+import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck, type FailOn } from './check.js';
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { lockProfile, ProfileLockedError } from './profile-lock.js';
 import { errorMessage } from '../../src/common/errors.js';
 
 const USAGE = `usage: npm start -- [flags]            run the shell on the desktop
-       npm start -- check <url> [--wait MS] [--json] [flags]
+       npm start -- check <url> [--wait MS] [--json] [--fail-on warnings] [flags]
                                           check a web app page against the shell
        npm start -- send <verb> …         drive a running host (same as npm run ctl)
 
@@ -30,6 +30,8 @@ flags:
   --watch DIR           reload the page when a file under DIR changes
   --wait MS             check: how long the page may boot after its load (default ${DEFAULT_CHECK_WAIT_MS})
   --json                check: the report as JSON
+  --fail-on errors|warnings
+                        check: what fails it (default errors: a failed required point)
   --help`;
 
 export class CliError extends Error {
@@ -43,7 +45,7 @@ export interface CliOptions {
   readonly link: string | null;
   readonly notification: PayloadMap | null;
   /** check: how long to let the page boot, and whether to answer JSON. */
-  readonly check: { readonly waitMs: number; readonly json: boolean };
+  readonly check: { readonly waitMs: number; readonly json: boolean; readonly failOn: FailOn };
   /** The folder whose changes reload the page; null: none. */
   readonly watch: string | null;
 }
@@ -70,6 +72,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
         watch: { type: 'string' },
         wait: { type: 'string' },
         json: { type: 'boolean' },
+        'fail-on': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -84,7 +87,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       host: hostDefaults(env),
       link: null,
       notification: null,
-      check: { waitMs: DEFAULT_CHECK_WAIT_MS, json: false },
+      check: { waitMs: DEFAULT_CHECK_WAIT_MS, json: false, failOn: 'errors' },
       watch: null,
     };
   if (values.headed === true && values.headless === true)
@@ -116,8 +119,14 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       );
     }
   }
-  if (command !== 'check' && (values.wait !== undefined || values.json === true))
-    throw new CliError('--wait and --json belong to check');
+  if (
+    command !== 'check' &&
+    (values.wait !== undefined || values.json === true || values['fail-on'] !== undefined)
+  )
+    throw new CliError('--wait, --json and --fail-on belong to check');
+  const failOn = values['fail-on'] ?? 'errors';
+  if (failOn !== 'errors' && failOn !== 'warnings')
+    throw new CliError(`--fail-on must be errors or warnings, not ${JSON.stringify(failOn)}`);
   let waitMs = DEFAULT_CHECK_WAIT_MS;
   if (values.wait !== undefined) {
     waitMs = Number(values.wait);
@@ -136,7 +145,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
     checkUrl: checkUrl ?? null,
     link: values.link ?? null,
     notification,
-    check: { waitMs, json: values.json === true },
+    check: { waitMs, json: values.json === true, failOn },
     watch: values.watch === undefined ? null : resolve(values.watch),
     host: {
       ...hostDefaults(env),

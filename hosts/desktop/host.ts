@@ -231,6 +231,11 @@ export class DesktopHost {
       case 'load':
         if (report.result.outcome !== 'ok') journal.record('page load-failed', report.result);
         break;
+      case 'resourceFailed': {
+        const { url, type, status, error } = report;
+        journal.record('page resource-failed', { url, type, status, error });
+        break;
+      }
       case 'loadStop':
         // A script waiting for the shell waits for this: a page of the web app has loaded.
         if (originOf(report.url) === this.config.webAppOrigin) {

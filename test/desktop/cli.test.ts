@@ -17,6 +17,22 @@ describe('parseCli', () => {
   });
 });
 
+describe('parseCli: check', () => {
+  it.each([
+    [['check', 'http://127.0.0.1/'], 'errors'],
+    [['check', 'http://127.0.0.1/', '--fail-on', 'warnings'], 'warnings'],
+  ])('%j fails on %s', (argv, failOn) => {
+    expect(parseCli(argv, {}).check.failOn).toBe(failOn);
+  });
+
+  it.each([
+    [['check', 'http://127.0.0.1/', '--fail-on', 'warning'], /--fail-on must be errors or warnings/],
+    [['--fail-on', 'warnings'], /belong to check/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCli(argv, {})).toThrow(message);
+  });
+});
+
 describe('ctl as a process', () => {
   let server: Server;
   let url: string;

@@ -18,6 +18,15 @@ export type PageReport =
       readonly location: SourceLocation | null;
     }
   | { readonly kind: 'error'; readonly text: string; readonly location: SourceLocation | null }
+  /** A request other than a main-frame document failed: an HTTP error, or no answer. */
+  | {
+      readonly kind: 'resourceFailed';
+      readonly url: string;
+      /** Chromium's resource type: script, stylesheet, image, fetch, … */
+      readonly type: string;
+      readonly status: number | null;
+      readonly error: string | null;
+    }
   /** The main frame's document request got its answer, or none. */
   | { readonly kind: 'load'; readonly result: LoadResult }
   /** A main-frame document finished loading (the web view's load stop). */
@@ -129,7 +138,10 @@ export class PageWatch {
 
   readonly #onResponse = (response: Response): void => {
     const request = response.request();
-    if (request !== this.#current) return;
+    if (request !== this.#current) {
+      if (response.status() >= 400) this.#resourceFailed(request, response.status(), null);
+      return;
+    }
     // A redirect's answer is not the end: the request it leads to comes next.
     if (response.status() >= 300 && response.status() < 400 && response.headers()['location'] !== undefined)
       return;
@@ -137,9 +149,26 @@ export class PageWatch {
   };
 
   readonly #onRequestFailed = (request: Request): void => {
-    if (request !== this.#current) return;
+    if (request !== this.#current) {
+      const error = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // Aborted: the page went away or stopped it, or an HTTP error told already ends so.
+      if (error !== 'net::ERR_ABORTED') this.#resourceFailed(request, null, error);
+      return;
+    }
     this.#settle(loadResultOf(request.url(), null, request.failure()?.errorText ?? 'net::ERR_FAILED'));
   };
+
+  #resourceFailed(request: Request, status: number | null, error: string | null): void {
+    // A main-frame document is told as the load instead; a redirect's answer is not a failure.
+    if (request.isNavigationRequest() && isMainFrameNavigation(this.#page, request)) return;
+    this.#listener({
+      kind: 'resourceFailed',
+      url: request.url(),
+      type: request.resourceType(),
+      status,
+      error,
+    });
+  }
 
   #settle(result: LoadResult): void {
     this.#current = null;
@@ -165,6 +194,8 @@ export function reportLine(report: PageReport): string | null {
       const why = result.outcome === 'httpError' ? `HTTP ${String(result.status)}` : (result.error ?? '');
       return `[page] load failed: ${result.url}: ${why}`;
     }
+    // Chromium's console says so already ("Failed to load resource: …").
+    case 'resourceFailed':
     case 'loadStop':
     case 'loadSettled':
       return null;
