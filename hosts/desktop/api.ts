@@ -18,8 +18,20 @@ import type { GeoPosition } from './device/native-host.js';
 import type { JournalEvent } from './event-journal.js';
 import { DesktopHost } from './host.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
+import type { NetworkName } from './webview/network.js';
+import type { PhoneName } from './webview/settings.js';
 
-export type { ControlState, GeoPosition, JournalEvent, LoadResult, PendingItems, PushWay, RingingCall };
+export type {
+  ControlState,
+  GeoPosition,
+  JournalEvent,
+  LoadResult,
+  NetworkName,
+  PendingItems,
+  PhoneName,
+  PushWay,
+  RingingCall,
+};
 
 export interface LaunchShellOptions {
   /** The web app: https, or http on a loopback host (127.0.0.1, ::1, localhost), ending in "/". */
@@ -41,6 +53,10 @@ export interface LaunchShellOptions {
   readonly chromium?: string;
   /** How long launchShell waits for the first page of the web app to load (default 30 000 ms). */
   readonly readyTimeoutMs?: number;
+  /** The phone whose screen the web view has (default pixel-7: 412×915 at 2.625). */
+  readonly device?: PhoneName;
+  /** The phone's network: offline, or throttled as DevTools' slow 3G and fast 4G (default: unthrottled). */
+  readonly network?: NetworkName;
 }
 
 export interface CallOptions {
@@ -136,6 +152,8 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
       controlPort: null,
       pageLog: null,
       device: options.pushToken === undefined ? {} : { pushToken: options.pushToken },
+      ...(options.device === undefined ? {} : { phone: options.device }),
+      ...(options.network === undefined ? {} : { network: options.network }),
     });
     const own = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
     const shell: Shell = Object.assign(own, plainVerbs(own, host.controls));

@@ -210,7 +210,7 @@ export interface CheckReport {
   readonly passed: boolean;
 }
 
-export interface CheckOptions {
+export interface CheckOptions extends Pick<DesktopHostOptions, 'phone' | 'network'> {
   readonly chromium?: string | null;
   /** How long to let the page boot after its load (DEFAULT_CHECK_WAIT_MS when absent). */
   readonly waitMs?: number;
@@ -383,6 +383,8 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     headless: true,
     chromium: options.chromium ?? null,
     controlPort: null,
+    ...(options.phone === undefined ? {} : { phone: options.phone }),
+    ...(options.network === undefined ? {} : { network: options.network }),
   });
   const failOn = options.failOn ?? 'errors';
   // Errors after until are the call buttons' handlers', which have points of their own.
@@ -483,11 +485,13 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
 
 export async function runConformanceCheck(
   url: string,
-  host: Pick<DesktopHostOptions, 'chromium'>,
+  host: Pick<DesktopHostOptions, 'chromium' | 'phone' | 'network'>,
   options: { readonly waitMs?: number; readonly json?: boolean; readonly failOn?: FailOn } = {},
 ): Promise<number> {
   const report = await checkPage(url, {
     chromium: host.chromium ?? null,
+    ...(host.phone === undefined ? {} : { phone: host.phone }),
+    ...(host.network === undefined ? {} : { network: host.network }),
     ...(options.waitMs === undefined ? {} : { waitMs: options.waitMs }),
     ...(options.failOn === undefined ? {} : { failOn: options.failOn }),
   });

@@ -8,6 +8,8 @@ import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck, type FailOn } from './check
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { lockProfile, ProfileLockedError } from './profile-lock.js';
+import { isNetworkName, NETWORK_NAMES } from './webview/network.js';
+import { DEFAULT_PHONE, isPhoneName, PHONE_NAMES } from './webview/settings.js';
 import { errorMessage } from '../../src/common/errors.js';
 
 const USAGE = `usage: npm start -- [flags]            run the shell on the desktop
@@ -28,6 +30,9 @@ flags:
   --devtools            a remote debugging endpoint on loopback for Chrome DevTools
                         (with --headed, DevTools opens beside the page)
   --watch DIR           reload the page when a file under DIR changes
+  --device NAME         the phone: ${PHONE_NAMES.join(', ')} (default ${DEFAULT_PHONE})
+  --network NAME        the phone's network: ${NETWORK_NAMES.join(', ')} (default: unthrottled)
+  --console verbose     also print the console's verbose level (console.debug, Chromium's hints)
   --wait MS             check: how long the page may boot after its load (default ${DEFAULT_CHECK_WAIT_MS})
   --json                check: the report as JSON
   --fail-on errors|warnings
@@ -70,6 +75,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
         'control-port': { type: 'string' },
         devtools: { type: 'boolean' },
         watch: { type: 'string' },
+        device: { type: 'string' },
+        network: { type: 'string' },
+        console: { type: 'string' },
         wait: { type: 'string' },
         json: { type: 'boolean' },
         'fail-on': { type: 'string' },
@@ -134,6 +142,16 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       throw new CliError('--wait must be a whole number of milliseconds');
   }
   if (values.watch === '') throw new CliError('--watch needs a folder');
+  const phone = values.device ?? DEFAULT_PHONE;
+  if (!isPhoneName(phone))
+    throw new CliError(`--device must be one of ${PHONE_NAMES.join(', ')}, not ${JSON.stringify(phone)}`);
+  const network = values.network ?? null;
+  if (network !== null && !isNetworkName(network))
+    throw new CliError(
+      `--network must be one of ${NETWORK_NAMES.join(', ')}, not ${JSON.stringify(network)}`,
+    );
+  if (values.console !== undefined && values.console !== 'verbose' && values.console !== 'default')
+    throw new CliError(`--console must be verbose or default, not ${JSON.stringify(values.console)}`);
   const headless = values.headless === true || (values.headed !== true && !hasDisplay(env));
   const device: DesktopHostOptions['device'] = {
     ...(values['no-push'] === true ? { pushAvailable: false } : {}),
@@ -155,6 +173,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       chromium: values.chromium ?? null,
       device,
       controlPort,
+      phone,
+      network,
+      ...(values.console === 'verbose' ? { verboseConsole: true } : {}),
       ...(values.devtools === true ? { devtools: true } : {}),
       ...(env['QUILLORA_CONTROL_TOKEN'] ? { controlToken: env['QUILLORA_CONTROL_TOKEN'] } : {}),
     },
@@ -243,6 +264,10 @@ async function run(options: CliOptions): Promise<number> {
     `  web app        ${host.config.webAppBaseUrl}${host.demo === null ? '' : '  (the bundled demo web app)'}`,
   );
   say(`  profile        ${options.host.profileDir}`);
+  const { width, height, deviceScaleFactor } = host.phone;
+  say(
+    `  phone          ${options.host.phone ?? DEFAULT_PHONE}: ${width}×${height} at ${deviceScaleFactor}, network ${options.host.network ?? 'unthrottled'}`,
+  );
   say(
     `  window         ${options.host.headless ? 'headless (devtools: --devtools)' : 'headed (F12: DevTools)'}`,
   );
