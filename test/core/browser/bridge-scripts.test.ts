@@ -228,6 +228,17 @@ describe('deliveries', () => {
     },
   );
 
+  it('hand a callback error on by a thrown timer where the engine has no reportError', async () => {
+    await page.goto(`${server.origin}/`);
+    await run(
+      "window.reportError = undefined; window.QuilloraNativeOnShare = () => { throw new Error('old engine'); }; null",
+    );
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await expect(run(delivery('share', { n: 1 }))).rejects.toThrow(/page threw/);
+    await expect.poll(() => errors.map((e) => e.message)).toEqual(['old engine']);
+  });
+
   it('do nothing in a page of another origin', async () => {
     await page.goto(`${server.foreignOrigin}/`);
     await run(`window.__got = []; window.QuilloraNativeOnShare = (p) => window.__got.push(p);`);

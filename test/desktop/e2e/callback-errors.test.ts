@@ -47,11 +47,15 @@ describe('an error thrown by a page callback during a delivery', { timeout: E2E_
       const since = t.mark();
       expect(await t.host.controls.native('onQuickAction', { n: 3 })).toBeNull();
       t.host.device.push.tapNotification({ url: './?n=4' });
-      await eventually(() => expect(errors).toHaveLength(2));
-      expect(errors).toEqual([
-        'quickAction callback failed on {"n":3}',
-        'notifClick callback failed on {"url":"./?n=4"}',
-      ]);
+      // Playwright hears the page on a session of its own: the pending ones may still come in.
+      await eventually(() =>
+        expect(errors).toEqual(
+          expect.arrayContaining([
+            'quickAction callback failed on {"n":3}',
+            'notifClick callback failed on {"url":"./?n=4"}',
+          ]),
+        ),
+      );
       expect(t.events(since, 'native', 'call-shell').map((e) => e.detail)).toEqual([
         { method: 'onQuickAction', argument: { n: 3 }, reply: null },
       ]);
