@@ -20,6 +20,8 @@ import type { JournalEvent, JournalEventOf, JournalKind } from './event-journal.
 import { DesktopHost } from './host.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
 import type { SharedChromium } from './shared-chromium.js';
+import type { NetworkName } from './webview/network.js';
+import type { PhoneName } from './webview/settings.js';
 
 export type {
   ControlState,
@@ -28,7 +30,9 @@ export type {
   JournalEventOf,
   JournalKind,
   LoadResult,
+  NetworkName,
   PendingItems,
+  PhoneName,
   PushWay,
   RingingCall,
 };
@@ -62,7 +66,7 @@ export interface LaunchShellOptions {
   /** The data of the notification tap that starts the app. */
   readonly notification?: PayloadMap;
   /** The phone's location, browser position, push availability, notification answer, installed apps. */
-  readonly device?: PhoneSettings;
+  readonly phoneSettings?: PhoneSettings;
   /**
    * A browser shared with other shells (a test worker's): each run of this shell gets an
    * isolated context of it, and headless and chromium are the shared browser's. Default: a
@@ -75,6 +79,10 @@ export interface LaunchShellOptions {
   readonly chromium?: string;
   /** How long launchShell waits for the first page of the web app to load (default 30 000 ms). */
   readonly readyTimeoutMs?: number;
+  /** The phone whose screen the web view has (default pixel-7: 412×915 at 2.625). */
+  readonly device?: PhoneName;
+  /** The phone's network: offline, or throttled as DevTools' slow 3G and fast 4G (default: unthrottled). */
+  readonly network?: NetworkName;
 }
 
 export interface CallOptions {
@@ -179,12 +187,14 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
       controlPort: null,
       pageLog: null,
       device: {
-        ...options.device,
+        ...options.phoneSettings,
         ...(options.pushToken === undefined ? {} : { pushToken: options.pushToken }),
       },
       ...(options.browser === undefined
         ? {}
         : { launcher: options.browser.launcher(options.contextOptions ?? {}) }),
+      ...(options.device === undefined ? {} : { phone: options.device }),
+      ...(options.network === undefined ? {} : { network: options.network }),
     });
     const own = new LaunchedShell(host, cleanUp, options.readyTimeoutMs ?? DEFAULT_READY_MS);
     const shell: Shell = Object.assign(own, plainVerbs(own, host.controls));

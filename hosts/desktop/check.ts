@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { DELIVERY_KIND_NAMES, DELIVERY_KINDS, type DeliveryKind } from '../../src/bridge/delivery-kinds.js';
 import type { PayloadMap } from '../../src/common/json.js';
 import { originOf } from '../../src/common/url.js';
+import { guardForOrigin } from '../../src/common/page-script.js';
+import { buildRejectScript } from '../../src/push/call-events.js';
+import { ACCEPT_SCRIPT } from '../../src/push/incoming-call.js';
 import type { LoadResult } from './webview/load-result.js';
 import { isJournalEvent, type JournalEventOf } from './event-journal.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
@@ -122,28 +125,55 @@ export function judge(findings: PageFindings): CheckPoint[] {
       required: true,
     });
   }
-  const accept =
-    findings.buttons['rtcAcceptBtn'] !== 'missing' || findings.buttons['rtcAcceptAudioBtn'] !== 'missing';
-  const reject = findings.buttons['rtcRejectBtn'] !== 'missing';
-  points.push({
+  points.push(callButtonsPoint(findings.buttons));
+  points.push(sessionPoint(findings.storage));
+  return points;
+}
+
+type ButtonSeen = 'visible' | 'hidden' | 'missing';
+
+/** What the shell's accept and reject scripts would press: the answer button it takes, shown, and a reject button. */
+function callButtonsPoint(buttons: Readonly<Record<string, ButtonSeen>>): CheckPoint {
+  const seen = (id: string): ButtonSeen => buttons[id] ?? 'missing';
+  // The accept script takes #rtcAcceptBtn when there is one, else #rtcAcceptAudioBtn, and skips it hidden.
+  const answerId = seen('rtcAcceptBtn') === 'missing' ? 'rtcAcceptAudioBtn' : 'rtcAcceptBtn';
+  const faults = [
+    ...(seen(answerId) === 'missing'
+      ? ['no #rtcAcceptBtn or #rtcAcceptAudioBtn: an answered call presses nothing']
+      : seen(answerId) === 'hidden'
+        ? [`#${answerId} is hidden: an answered call presses nothing`]
+        : []),
+    ...(seen('rtcRejectBtn') === 'missing' ? ['no #rtcRejectBtn: a declined call presses nothing'] : []),
+  ];
+  const all = ['rtcAcceptBtn', 'rtcAcceptAudioBtn', 'rtcRejectBtn']
+    .map((id) => `#${id} ${seen(id)}`)
+    .join(', ');
+  return {
     point: 'call buttons',
-    level: accept && reject ? 'pass' : 'warn',
-    detail: Object.entries(findings.buttons)
-      .map(([id, seen]) => `#${id} ${seen}`)
-      .join(', '),
-    required: false,
-  });
-  const used = Object.entries(findings.storage).filter(([, present]) => present);
-  points.push({
+    level: faults.length === 0 ? 'pass' : 'fail',
+    detail: faults.length === 0 ? all : `${faults.join('; ')} (${all})`,
+    required: true,
+  };
+}
+
+/**
+ * Local storage holds the session pair whole or not at all: one key without the other is a
+ * page that writes half a session. A fresh page holds neither, and that is no fault.
+ */
+function sessionPoint(storage: Readonly<Record<string, boolean>>): CheckPoint {
+  const used = Object.entries(storage).filter(([, present]) => present);
+  const missing = Object.entries(storage).filter(([, present]) => !present);
+  return {
     point: 'session keys',
-    level: used.length === 2 ? 'pass' : 'warn',
+    level: used.length === 1 ? 'warn' : 'pass',
     detail:
       used.length === 0
-        ? 'no quillora.device or quillora.token in local storage: the shell will restore its stored pair after saveSession'
-        : `local storage holds ${used.map(([key]) => key).join(' and ')}`,
+        ? 'signed out: no quillora.device or quillora.token in local storage'
+        : used.length === 1
+          ? `local storage holds ${used.map(([key]) => key).join('')} without ${missing.map(([key]) => key).join('')}`
+          : 'local storage holds quillora.device and quillora.token',
     required: false,
-  });
-  return points;
+  };
 }
 
 /** What the page said while the check ran: uncaught errors, and console messages of level error. */
@@ -152,6 +182,18 @@ export interface SeenMessage {
   readonly at: SourceLocation | null;
 }
 
+/** A request of the page, other than its document, that failed. */
+export interface FailedResource {
+  readonly url: string;
+  /** Chromium's resource type (script, image, fetch, …); "other" for the browser's own icon request. */
+  readonly type: string;
+  readonly status: number | null;
+  readonly error: string | null;
+}
+
+/** What makes the check fail: a failed required point, or any warning too. */
+export type FailOn = 'errors' | 'warnings';
+
 export interface CheckReport {
   readonly url: string;
   /** How the page's own load was answered; null when it was not answered in time. */
@@ -159,14 +201,28 @@ export interface CheckReport {
   readonly points: readonly CheckPoint[];
   readonly pageErrors: readonly SeenMessage[];
   readonly consoleErrors: readonly SeenMessage[];
-  /** No required point failed. */
+  /**
+   * Every request of the page other than its document that failed. Only failed scripts count
+   * (a point of their own); the rest is listed for the reader. The browser asks for an icon
+   * on a timing of its own, so whether its failure is seen varies from run to run.
+   */
+  readonly failedResources: readonly FailedResource[];
+  readonly failOn: FailOn;
+  /** No required point failed and, failing on warnings, none warned. */
   readonly passed: boolean;
 }
 
-export interface CheckOptions {
+export interface CheckOptions extends Pick<DesktopHostOptions, 'phone' | 'network'> {
   readonly chromium?: string | null;
   /** How long to let the page boot after its load (DEFAULT_CHECK_WAIT_MS when absent). */
   readonly waitMs?: number;
+  /** errors unless given. */
+  readonly failOn?: FailOn;
+}
+
+/** Whether a point makes the check fail. */
+export function failsCheck(point: CheckPoint, failOn: FailOn): boolean {
+  return (point.required && point.level === 'fail') || (failOn === 'warnings' && point.level !== 'pass');
 }
 
 function loadPoint(url: string, load: LoadResult | null): CheckPoint {
@@ -233,19 +289,62 @@ function callbackPoints(outcomes: Readonly<Record<string, CallbackOutcome>>): Ch
   });
 }
 
-function seenSince(
-  host: DesktopHost,
-  since: number,
-): { pageErrors: SeenMessage[]; consoleErrors: SeenMessage[] } {
-  const events = host.device.journal.since(since);
-  const pageErrors: SeenMessage[] = [];
-  const consoleErrors: SeenMessage[] = [];
+// Chromium's console line for a failed request: the request itself is what counts.
+const FAILED_RESOURCE_LINE = /^Failed to load resource/;
+
+interface Seen {
+  readonly pageErrors: SeenMessage[];
+  readonly consoleErrors: SeenMessage[];
+  readonly failedResources: FailedResource[];
+}
+
+/** What the journal holds of the page after since, up to until (the end when absent). */
+function seenSince(host: DesktopHost, since: number, until = Infinity): Seen {
+  const events = host.device.journal.since(since).filter((event) => event.seq <= until);
+  const seen: Seen = { pageErrors: [], consoleErrors: [], failedResources: [] };
+  const reported: string[] = [];
   for (const event of events) {
-    if (isJournalEvent(event, 'page error')) pageErrors.push(message(event.detail));
-    else if (isJournalEvent(event, 'page console') && event.detail.level === 'error')
-      consoleErrors.push(message(event.detail));
+    if (isJournalEvent(event, 'page error')) seen.pageErrors.push(message(event.detail));
+    else if (isJournalEvent(event, 'page resource-failed')) seen.failedResources.push(event.detail);
+    else if (isJournalEvent(event, 'page console') && event.detail.level === 'error') {
+      if (!FAILED_RESOURCE_LINE.test(event.detail.text)) seen.consoleErrors.push(message(event.detail));
+      else if (event.detail.at !== null) reported.push(event.detail.at.url);
+    }
   }
-  return { pageErrors, consoleErrors };
+  // The browser's own requests (the page's icon) show only as such a line.
+  for (const url of new Set(reported)) {
+    if (!seen.failedResources.some((r) => r.url === url))
+      seen.failedResources.push({
+        url,
+        type: 'other',
+        status: null,
+        error: 'failed (the browser’s own request)',
+      });
+  }
+  return seen;
+}
+
+function scriptsPoint(failed: readonly FailedResource[]): CheckPoint {
+  const scripts = failed.filter((r) => r.type === 'script');
+  return {
+    point: 'scripts load',
+    level: scripts.length === 0 ? 'pass' : 'fail',
+    detail:
+      scripts.length === 0
+        ? 'every script the page asked for loaded'
+        : scripts.map((r) => `${r.url}: ${r.status === null ? r.error : `HTTP ${r.status}`}`).join('; '),
+    required: true,
+  };
+}
+
+type Press = { readonly button: 'answer' | 'reject'; readonly errors: readonly SeenMessage[] };
+
+function pressPoint(press: Press): CheckPoint {
+  const script = press.button === 'answer' ? 'the accept script' : 'the reject script';
+  return {
+    ...messagesPoint(`${press.button} button handler`, press.errors, 'fail', true),
+    ...(press.errors.length === 0 ? { detail: `${script} pressed it without an error` } : {}),
+  };
 }
 
 function message(detail: { readonly text: string; readonly at: SourceLocation | null }): SeenMessage {
@@ -286,20 +385,39 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     headless: true,
     chromium: options.chromium ?? null,
     controlPort: null,
+    ...(options.phone === undefined ? {} : { phone: options.phone }),
+    ...(options.network === undefined ? {} : { network: options.network }),
   });
-  const report = (load: LoadResult | null, points: CheckPoint[], since: number): CheckReport => {
-    const seen = seenSince(host, since);
+  const failOn = options.failOn ?? 'errors';
+  // Errors after until are the call buttons' handlers', which have points of their own.
+  const report = (
+    load: LoadResult | null,
+    points: CheckPoint[],
+    since: number,
+    until = Infinity,
+    presses: readonly Press[] = [],
+  ): CheckReport => {
+    const seen = seenSince(host, since, until);
     const all = [
       loadPoint(url, load),
       ...points,
       ...(load?.outcome === 'ok'
         ? [
+            scriptsPoint(seen.failedResources),
+            ...presses.map(pressPoint),
             messagesPoint('uncaught errors', seen.pageErrors, 'fail', true),
             messagesPoint('console errors', seen.consoleErrors, 'warn', false),
           ]
         : []),
     ];
-    return { url, load, points: all, ...seen, passed: !all.some((p) => p.required && p.level === 'fail') };
+    return {
+      url,
+      load,
+      points: all,
+      ...seen,
+      failOn,
+      passed: !all.some((p) => failsCheck(p, failOn)),
+    };
   };
   try {
     const journal = host.device.journal;
@@ -348,7 +466,20 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
     >;
     // Errors a callback raised later (a timer, a rejected promise) are counted too.
     await sleep(100);
-    return report(load, [...judge(findings), ...callbackPoints(outcomes)], since);
+    const until = journal.lastSeq;
+    // Last, as a call does: the shell's own scripts press the buttons there are.
+    const presses: Press[] = [];
+    for (const [button, script] of [
+      // The button the answer presses, by the answer's own rule, pressed at once.
+      ['answer', guardForOrigin(host.config.webAppOrigin, ACCEPT_SCRIPT)],
+      ['reject', buildRejectScript(host.config.webAppOrigin)],
+    ] as const) {
+      const before = journal.lastSeq;
+      await webView.evaluateJavascript(script).catch(() => null);
+      await sleep(100);
+      presses.push({ button, errors: seenSince(host, before).pageErrors });
+    }
+    return report(load, [...judge(findings), ...callbackPoints(outcomes)], since, until, presses);
   } finally {
     await host.stop();
     rmSync(profileDir, { recursive: true, force: true });
@@ -357,23 +488,37 @@ export async function checkPage(url: string, options: CheckOptions = {}): Promis
 
 export async function runConformanceCheck(
   url: string,
-  host: Pick<DesktopHostOptions, 'chromium'>,
-  options: { readonly waitMs?: number; readonly json?: boolean } = {},
+  host: Pick<DesktopHostOptions, 'chromium' | 'phone' | 'network'>,
+  options: { readonly waitMs?: number; readonly json?: boolean; readonly failOn?: FailOn } = {},
 ): Promise<number> {
   const report = await checkPage(url, {
     chromium: host.chromium ?? null,
+    ...(host.phone === undefined ? {} : { phone: host.phone }),
+    ...(host.network === undefined ? {} : { network: host.network }),
     ...(options.waitMs === undefined ? {} : { waitMs: options.waitMs }),
+    ...(options.failOn === undefined ? {} : { failOn: options.failOn }),
   });
   if (options.json === true) {
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
     return report.passed ? 0 : 1;
   }
   const mark: Record<CheckLevel, string> = { pass: 'ok  ', fail: 'FAIL', warn: 'warn' };
-  process.stdout.write(`Checking ${url} against the Quillora IA shell\n`);
-  for (const p of report.points) process.stdout.write(`  ${mark[p.level]}  ${p.point}: ${p.detail}\n`);
+  const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+  say(`Checking ${url} against the Quillora IA shell`);
+  for (const p of report.points) say(`  ${mark[p.level]}  ${p.point}: ${p.detail}`);
+  const others = report.failedResources.filter((r) => r.type !== 'script');
+  if (others.length > 0) {
+    say('Other requests that failed (not counted):');
+    for (const r of others)
+      say(`  ${r.url} (${r.type}): ${r.status === null ? r.error : `HTTP ${r.status}`}`);
+  }
   const failed = report.points.filter((p) => p.required && p.level === 'fail').length;
-  process.stdout.write(
-    failed === 0 ? 'The page meets every required point.\n' : `${failed} required point(s) failed.\n`,
-  );
-  return failed === 0 ? 0 : 1;
+  const warned = report.points.filter((p) => p.level === 'warn').length;
+  if (failed > 0) say(`${failed} required point(s) failed.`);
+  if (report.failOn === 'warnings' && warned > 0) say(`${warned} warning(s), and warnings fail the check.`);
+  if (report.passed)
+    say(
+      report.failOn === 'warnings' ? 'The page meets every point.' : 'The page meets every required point.',
+    );
+  return report.passed ? 0 : 1;
 }

@@ -18,6 +18,7 @@ import {
   settingFlags,
   settingIgnoredDefaultArgs,
   type GeoPoint,
+  type PhoneScreen,
 } from './webview/settings.js';
 
 /** Names tried on PATH, in this order, when no browser is named. */
@@ -149,6 +150,8 @@ export interface ChromiumLaunchOptions {
   readonly settings: WebViewSettings;
   /** Where the simulated phone is; null leaves positions to Chromium (which has none here). */
   readonly geolocation: GeoPoint | null;
+  /** The phone's screen; the default phone's when absent. */
+  readonly phone?: PhoneScreen;
   /** A remote debugging endpoint on loopback for DevTools; headed, DevTools opens beside the page. */
   readonly devtools?: boolean;
   /** The DevTools port to take (it must be free); any free one when absent or 0. */
@@ -222,7 +225,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       ...(options.signalsHandled === true
         ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
         : {}),
-      ...phoneContextOptions(options.settings, options.geolocation),
+      ...phoneContextOptions(options.settings, options.geolocation, options.phone),
     });
   } catch (error) {
     removeTemporary();

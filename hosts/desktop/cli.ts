@@ -4,14 +4,16 @@ import { parseArgs } from 'node:util';
 import { isPayloadMap, type PayloadMap } from '../../src/common/json.js';
 import { ConfigError } from '../../src/config.js';
 import { ChromiumNotFoundError } from './chromium.js';
-import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck } from './check.js';
+import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck, type FailOn } from './check.js';
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { lockProfile, ProfileLockedError } from './profile-lock.js';
+import { isNetworkName, NETWORK_NAMES } from './webview/network.js';
+import { DEFAULT_PHONE, isPhoneName, PHONE_NAMES } from './webview/settings.js';
 import { errorMessage } from '../../src/common/errors.js';
 
 const USAGE = `usage: npm start -- [flags]            run the shell on the desktop
-       npm start -- check <url> [--wait MS] [--json] [flags]
+       npm start -- check <url> [--wait MS] [--json] [--fail-on warnings] [flags]
                                           check a web app page against the shell
        npm start -- send <verb> …         drive a running host (same as npm run ctl)
 
@@ -28,8 +30,13 @@ flags:
   --devtools            a remote debugging endpoint on loopback for Chrome DevTools
                         (with --headed, DevTools opens beside the page)
   --watch DIR           reload the page when a file under DIR changes
+  --device NAME         the phone: ${PHONE_NAMES.join(', ')} (default ${DEFAULT_PHONE})
+  --network NAME        the phone's network: ${NETWORK_NAMES.join(', ')} (default: unthrottled)
+  --console verbose     also print the console's verbose level (console.debug, Chromium's hints)
   --wait MS             check: how long the page may boot after its load (default ${DEFAULT_CHECK_WAIT_MS})
   --json                check: the report as JSON
+  --fail-on errors|warnings
+                        check: what fails it (default errors: a failed required point)
   --help`;
 
 export class CliError extends Error {
@@ -43,7 +50,7 @@ export interface CliOptions {
   readonly link: string | null;
   readonly notification: PayloadMap | null;
   /** check: how long to let the page boot, and whether to answer JSON. */
-  readonly check: { readonly waitMs: number; readonly json: boolean };
+  readonly check: { readonly waitMs: number; readonly json: boolean; readonly failOn: FailOn };
   /** The folder whose changes reload the page; null: none. */
   readonly watch: string | null;
 }
@@ -68,8 +75,12 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
         'control-port': { type: 'string' },
         devtools: { type: 'boolean' },
         watch: { type: 'string' },
+        device: { type: 'string' },
+        network: { type: 'string' },
+        console: { type: 'string' },
         wait: { type: 'string' },
         json: { type: 'boolean' },
+        'fail-on': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -84,7 +95,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       host: hostDefaults(env),
       link: null,
       notification: null,
-      check: { waitMs: DEFAULT_CHECK_WAIT_MS, json: false },
+      check: { waitMs: DEFAULT_CHECK_WAIT_MS, json: false, failOn: 'errors' },
       watch: null,
     };
   if (values.headed === true && values.headless === true)
@@ -116,8 +127,14 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       );
     }
   }
-  if (command !== 'check' && (values.wait !== undefined || values.json === true))
-    throw new CliError('--wait and --json belong to check');
+  if (
+    command !== 'check' &&
+    (values.wait !== undefined || values.json === true || values['fail-on'] !== undefined)
+  )
+    throw new CliError('--wait, --json and --fail-on belong to check');
+  const failOn = values['fail-on'] ?? 'errors';
+  if (failOn !== 'errors' && failOn !== 'warnings')
+    throw new CliError(`--fail-on must be errors or warnings, not ${JSON.stringify(failOn)}`);
   let waitMs = DEFAULT_CHECK_WAIT_MS;
   if (values.wait !== undefined) {
     waitMs = Number(values.wait);
@@ -125,6 +142,16 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       throw new CliError('--wait must be a whole number of milliseconds');
   }
   if (values.watch === '') throw new CliError('--watch needs a folder');
+  const phone = values.device ?? DEFAULT_PHONE;
+  if (!isPhoneName(phone))
+    throw new CliError(`--device must be one of ${PHONE_NAMES.join(', ')}, not ${JSON.stringify(phone)}`);
+  const network = values.network ?? null;
+  if (network !== null && !isNetworkName(network))
+    throw new CliError(
+      `--network must be one of ${NETWORK_NAMES.join(', ')}, not ${JSON.stringify(network)}`,
+    );
+  if (values.console !== undefined && values.console !== 'verbose' && values.console !== 'default')
+    throw new CliError(`--console must be verbose or default, not ${JSON.stringify(values.console)}`);
   const headless = values.headless === true || (values.headed !== true && !hasDisplay(env));
   const device: DesktopHostOptions['device'] = {
     ...(values['no-push'] === true ? { pushAvailable: false } : {}),
@@ -136,7 +163,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
     checkUrl: checkUrl ?? null,
     link: values.link ?? null,
     notification,
-    check: { waitMs, json: values.json === true },
+    check: { waitMs, json: values.json === true, failOn },
     watch: values.watch === undefined ? null : resolve(values.watch),
     host: {
       ...hostDefaults(env),
@@ -146,6 +173,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliOp
       chromium: values.chromium ?? null,
       device,
       controlPort,
+      phone,
+      network,
+      ...(values.console === 'verbose' ? { verboseConsole: true } : {}),
       ...(values.devtools === true ? { devtools: true } : {}),
       ...(env['QUILLORA_CONTROL_TOKEN'] ? { controlToken: env['QUILLORA_CONTROL_TOKEN'] } : {}),
     },
@@ -234,6 +264,10 @@ async function run(options: CliOptions): Promise<number> {
     `  web app        ${host.config.webAppBaseUrl}${host.demo === null ? '' : '  (the bundled demo web app)'}`,
   );
   say(`  profile        ${options.host.profileDir}`);
+  const { width, height, deviceScaleFactor } = host.phone;
+  say(
+    `  phone          ${options.host.phone ?? DEFAULT_PHONE}: ${width}×${height} at ${deviceScaleFactor}, network ${options.host.network ?? 'unthrottled'}`,
+  );
   say(
     `  window         ${options.host.headless ? 'headless (devtools: --devtools)' : 'headed (F12: DevTools)'}`,
   );

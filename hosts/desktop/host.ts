@@ -13,7 +13,9 @@ import { startDemoServer, type DemoServer } from './demo/server.js';
 import { SimulatedDevice, type DeviceSettings } from './device/device.js';
 import type { ChromiumLauncher } from './shared-chromium.js';
 import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
+import type { NetworkName } from './webview/network.js';
 import { reportLine } from './webview/page-watch.js';
+import { DEFAULT_PHONE, phoneScreen, type PhoneScreen } from './webview/settings.js';
 import { watchFolder, type FolderWatch } from './watch.js';
 
 export interface DesktopHostOptions {
@@ -47,7 +49,16 @@ export interface DesktopHostOptions {
   readonly watch?: string | null;
   /** Opens each run's browser: a Chromium of its own unless a shared one's launcher is given. */
   readonly launcher?: ChromiumLauncher;
+  /** The phone whose screen the web view has (a name of PHONES); the default phone when absent. */
+  readonly phone?: string;
+  /** The phone's network: offline, or throttled as DevTools does; the machine's own when absent. */
+  readonly network?: NetworkName | null;
+  /** The page log carries the console's verbose level too (console.debug, Chromium's hints), which DevTools hides by default. */
+  readonly verboseConsole?: boolean;
 }
+
+// DevTools' verbose level: hidden unless asked for.
+const VERBOSE_LEVELS: ReadonlySet<string> = new Set(['debug', 'verbose']);
 
 /** One run of the app: its window and its process. */
 interface AppRun {
@@ -65,6 +76,8 @@ export class DesktopHost {
   readonly device: SimulatedDevice;
   readonly config: ShellConfig;
   readonly demo: DemoServer | null;
+  /** The phone's screen. */
+  readonly phone: PhoneScreen;
   /** The control interface's verbs, as its server, the Node API and tests drive them. */
   readonly controls = new HostControls(this);
   control: ControlServer | null = null;
@@ -83,6 +96,7 @@ export class DesktopHost {
   ) {
     this.config = config;
     this.demo = demo;
+    this.phone = phoneScreen(options.phone ?? DEFAULT_PHONE);
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     this.device = new SimulatedDevice({
       profileDir: options.profileDir,
@@ -93,7 +107,8 @@ export class DesktopHost {
 
   /** Starts the phone, the demo web app when needed, and the control interface; not the app. */
   static async create(options: DesktopHostOptions): Promise<DesktopHost> {
-    // A bad address is refused before anything starts.
+    // A bad address or phone is refused before anything starts.
+    phoneScreen(options.phone ?? DEFAULT_PHONE);
     const given = options.baseUrl === undefined ? null : createShellConfig(options.baseUrl);
     const demo = given === null ? await startDemoServer() : null;
     const config = given ?? createShellConfig(demo?.baseUrl);
@@ -143,6 +158,8 @@ export class DesktopHost {
       headless: this.options.headless,
       profileDir: this.options.profileDir,
       geolocation: this.device.settings.geolocation,
+      phone: this.phone,
+      network: this.options.network ?? null,
       devtools: this.options.devtools ?? false,
       devtoolsPort: this.#devtoolsUrl === null ? null : Number(new URL(this.#devtoolsUrl).port),
       signalsHandled: this.options.signalsHandled ?? false,
@@ -235,6 +252,11 @@ export class DesktopHost {
       case 'load':
         if (report.result.outcome !== 'ok') journal.record('page load-failed', report.result);
         break;
+      case 'resourceFailed': {
+        const { url, type, status, error } = report;
+        journal.record('page resource-failed', { url, type, status, error });
+        break;
+      }
       case 'loadStop':
         // A script waiting for the shell waits for this: a page of the web app has loaded.
         if (originOf(report.url) === this.config.webAppOrigin) {
@@ -259,6 +281,8 @@ export class DesktopHost {
         );
         return;
     }
+    if (report.kind === 'console' && VERBOSE_LEVELS.has(report.level) && this.options.verboseConsole !== true)
+      return;
     const line = reportLine(report);
     if (line !== null) this.options.pageLog?.(journal.redactText(line));
   }

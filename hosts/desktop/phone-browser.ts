@@ -10,7 +10,9 @@ import {
   settingFlags,
   settingIgnoredDefaultArgs,
   type GeoPoint,
+  type PhoneScreen,
 } from './webview/settings.js';
+import { emulateNetwork, type NetworkName } from './webview/network.js';
 
 export interface PhoneBrowserOptions {
   readonly executablePath: string;
@@ -18,6 +20,10 @@ export interface PhoneBrowserOptions {
   /** The desktop host's profile folder: Chromium keeps its data inside it. Null: a temporary profile. */
   readonly profileDir: string | null;
   readonly geolocation: GeoPoint | null;
+  /** The phone's screen; the default phone's when absent. */
+  readonly phone?: PhoneScreen;
+  /** The phone's network (DevTools' throttling); null or absent: the machine's own. */
+  readonly network?: NetworkName | null;
   /** A remote debugging endpoint on loopback; headed, DevTools opens beside the page. */
   readonly devtools: boolean;
   /** The port DevTools had before (an earlier run's): kept while it is free. */
@@ -110,12 +116,14 @@ export class PhoneBrowser {
           userDataDir: options.profileDir === null ? null : chromiumUserDataDir(options.profileDir),
           settings,
           geolocation: options.geolocation,
+          ...(options.phone === undefined ? {} : { phone: options.phone }),
           devtools: options.devtools,
           devtoolsPort,
           signalsHandled: options.signalsHandled ?? false,
         }),
       )
-      .then((chromium) => {
+      .then(async (chromium) => {
+        await emulateNetwork(chromium.page, options.network ?? null);
         // The app has one window; any other that opens is closed at once.
         chromium.context.on('page', (other) => {
           if (other !== this.#adopted?.page && !this.#replacingTab) start(other.close());
@@ -140,6 +148,7 @@ export class PhoneBrowser {
       this.#replacingTab = false;
     });
     const chromium: LaunchedChromium = { ...crashed, page };
+    await emulateNetwork(page, this.#options.network ?? null);
     this.#adopt(chromium);
     await crashed.page.close().catch(() => undefined);
     return chromium;

@@ -17,7 +17,8 @@ import type { ChromiumLauncher } from './shared-chromium.js';
 import { ChromiumWebView } from './webview/chromium-webview.js';
 import type { PageReportListener } from './webview/page-watch.js';
 import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
-import { PHONE_VIEWPORT, type GeoPoint } from './webview/settings.js';
+import type { NetworkName } from './webview/network.js';
+import { DEFAULT_PHONE, PHONES, type GeoPoint, type PhoneScreen } from './webview/settings.js';
 
 export interface DesktopUiOptions {
   /** The browser binary (a --chromium value); else QUILLORA_CHROMIUM, else PATH. */
@@ -28,6 +29,10 @@ export interface DesktopUiOptions {
   readonly profileDir?: string | null;
   /** Where the simulated phone is. */
   readonly geolocation?: GeoPoint | null;
+  /** The phone's screen; the default phone's when absent. */
+  readonly phone?: PhoneScreen;
+  /** The phone's network (DevTools' throttling); null or absent: the machine's own. */
+  readonly network?: NetworkName | null;
   /**
    * The settings the browser starts with, before the screen describes its web view; the
    * shell's own by default. A web view whose settings differ gets a browser launched anew.
@@ -132,6 +137,11 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     );
     state.inserted(tree);
     this.#build();
+  }
+
+  /** The phone's screen the window shows. */
+  get phone(): PhoneScreen {
+    return this.#options.phone ?? PHONES[DEFAULT_PHONE];
   }
 
   // SystemNavigator
@@ -368,6 +378,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       headless: options.headless ?? true,
       profileDir: options.profileDir ?? null,
       geolocation: options.geolocation ?? null,
+      phone: this.phone,
+      network: options.network ?? null,
       devtools: options.devtools ?? false,
       devtoolsPort: options.devtoolsPort ?? null,
       signalsHandled: options.signalsHandled ?? false,
@@ -391,7 +403,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #adopt(chromium: LaunchedChromium): void {
     this.#spinner?.stop();
     this.#backgroundShown = false;
-    this.#spinner = new OverlaySpinner(chromium.context.newCDPSession(chromium.page), PHONE_VIEWPORT);
+    this.#spinner = new OverlaySpinner(chromium.context.newCDPSession(chromium.page), this.phone);
   }
 
   // Closing

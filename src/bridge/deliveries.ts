@@ -10,11 +10,19 @@ export interface DeliveryTarget {
   readonly _webController: WebController | null;
 }
 
+/**
+ * What a throwing callback's error also does: it goes, once the script has ended, to the
+ * page's own path for uncaught errors (its onerror, the console, DevTools), as an error in an
+ * event handler would. The script still throws it, so its outcome stays the same.
+ */
+const REPORT_AND_RETHROW =
+  "catch (e) { setTimeout(function () { if (typeof reportError === 'function') { reportError(e); } else { throw e; } }, 0); throw e; }";
+
 /** The script that hands one payload, already JSON text, to the page: an object with exactly its keys. */
 export function buildDeliveryScript(kind: DeliveryKind, payloadJson: string, webAppOrigin: string): string {
   return guardForOrigin(
     webAppOrigin,
-    `${DELIVERY_KINDS[kind].scriptHead}${objectLiteralOfJson(payloadJson)});`,
+    `try {${DELIVERY_KINDS[kind].scriptHead}${objectLiteralOfJson(payloadJson)});} ${REPORT_AND_RETHROW}`,
   );
 }
 

@@ -30,7 +30,7 @@ const deliver = (state: _QuilloraWebShellState, kind: DeliveryKind, payload: Pay
   })[kind]();
 
 describe('delivery scripts', () => {
-  it('are the given texts, followed by the JSON and ");", inside the origin check', () => {
+  it('are the given texts, followed by the JSON and ");", inside the origin check and the error hand-over', () => {
     const heads = Object.fromEntries(
       Object.entries(DELIVERY_KINDS).map(([kind, spec]) => [kind, spec.scriptHead]),
     );
@@ -44,8 +44,10 @@ describe('delivery scripts', () => {
       notifClick:
         "(function(d) { if (typeof window.QuilloraNativeOnNotifClick === 'function') { window.QuilloraNativeOnNotifClick(d); } else { window.__quilloraPendingNotifClick = d; } })(",
     });
+    // A callback's error is thrown on, and handed to the page's uncaught-error path after the script.
     expect(buildDeliveryScript('share', '{"a":1}', ORIGIN)).toBe(
-      `if (location.origin === "https://app.example.com") {${DELIVERY_KINDS.share.scriptHead}{"a":1});}`,
+      `if (location.origin === "https://app.example.com") {try {${DELIVERY_KINDS.share.scriptHead}{"a":1});} ` +
+        "catch (e) { setTimeout(function () { if (typeof reportError === 'function') { reportError(e); } else { throw e; } }, 0); throw e; }}",
     );
     // The origin goes in as a JSON string literal, whatever it holds.
     expect(guardForOrigin('http://x"y', 'run();')).toBe('if (location.origin === "http://x\\"y") {run();}');

@@ -17,6 +17,42 @@ describe('parseCli', () => {
   });
 });
 
+describe('parseCli: the phone', () => {
+  it.each([
+    [[], { phone: 'pixel-7', network: null }],
+    [
+      ['--device', 'galaxy-s8', '--network', 'slow', '--console', 'verbose'],
+      { phone: 'galaxy-s8', network: 'slow', verboseConsole: true },
+    ],
+  ])('%j', (argv, host) => {
+    expect(parseCli(argv, {}).host).toMatchObject(host);
+  });
+
+  it.each([
+    [['--device', 'brick'], /--device must be one of pixel-7, pixel-5, /],
+    [['--network', '3g'], /--network must be one of offline, slow, fast, not "3g"/],
+    [['--console', 'all'], /--console must be verbose or default/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCli(argv, {})).toThrow(message);
+  });
+});
+
+describe('parseCli: check', () => {
+  it.each([
+    [['check', 'http://127.0.0.1/'], 'errors'],
+    [['check', 'http://127.0.0.1/', '--fail-on', 'warnings'], 'warnings'],
+  ])('%j fails on %s', (argv, failOn) => {
+    expect(parseCli(argv, {}).check.failOn).toBe(failOn);
+  });
+
+  it.each([
+    [['check', 'http://127.0.0.1/', '--fail-on', 'warning'], /--fail-on must be errors or warnings/],
+    [['--fail-on', 'warnings'], /belong to check/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCli(argv, {})).toThrow(message);
+  });
+});
+
 describe('ctl as a process', () => {
   let server: Server;
   let url: string;

@@ -25,6 +25,7 @@ function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } 
       initialUrl: 'http://127.0.0.1:1/',
       webAppBaseUrl: 'http://127.0.0.1:1/',
       load: null,
+      screen: { width: 412, height: 915, deviceScaleFactor: 2.625 },
     }),
     events: (since, wait, signal) => {
       calls.push(['events', since, wait]);

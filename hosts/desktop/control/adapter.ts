@@ -22,6 +22,7 @@ import { BadRequest, Conflict, PageError } from './validate.js';
 export interface ControlledHost {
   readonly device: SimulatedDevice;
   readonly config: ShellConfig;
+  readonly phone: ControlState['screen'];
   readonly running: boolean;
   readonly ui: DesktopUi | null;
   launchApp(options?: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void>;
@@ -53,6 +54,7 @@ export class HostControls implements ControlTarget {
       initialUrl: shown(view?.kind === 'webPage' ? view.webView.initialUrl : null),
       webAppBaseUrl: this.host.config.webAppBaseUrl,
       load: this.#shownLoad(),
+      screen: this.host.phone,
     };
   }
 

@@ -200,7 +200,8 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
   $('restart').onclick = act(() => send('restart', {}));
 
   // The phone's picture takes taps and wheel scrolls, in the page's CSS pixels.
-  const SCREEN = ${JSON.stringify(PHONE_VIEWPORT)};
+  // The default phone's until the state names the one the host simulates.
+  let SCREEN = ${JSON.stringify(PHONE_VIEWPORT)};
   const at = (event) => {
     const box = $('screen').getBoundingClientRect();
     return {
@@ -226,6 +227,7 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
   async function poll() {
     try {
       const state = await send('state');
+      if (state.screen) SCREEN = state.screen;
       const load = state.load;
       const failed = load && load.outcome !== 'ok' ? ' · load failed: ' + (load.outcome === 'httpError' ? 'HTTP ' + load.status : load.error) : '';
       $('status').textContent = (state.running ? (state.ready ? (state.pageLoading ? 'loading page' : 'running') : 'starting') : 'app not running') + ' · ' + (state.currentUrl || '') + failed;
@@ -241,8 +243,9 @@ export const CONTROL_PANEL_HTML = `<!doctype html>
         seq.textContent = '#' + event.seq + ' ';
         line.append(seq, document.createTextNode(event.source + ' ' + event.kind + ' ' + JSON.stringify(event.detail)));
         if (event.source === 'page') {
-          const level = event.detail && event.detail.level;
-          if (event.kind !== 'console' || level === 'error') line.className = 'page-error';
+          // Uncaught errors (a delivery callback's among them), failed loads and console errors stand out.
+          const level = event.kind === 'console' ? event.detail && event.detail.level : null;
+          if (event.kind === 'error' || event.kind === 'load-failed' || level === 'error') line.className = 'page-error';
           else if (level === 'warning') line.className = 'page-warn';
         }
         $('journal').prepend(line);

@@ -19,6 +19,8 @@ export interface ControlState {
   readonly webAppBaseUrl: string;
   /** The main frame's last load; null before the web view has loaded anything. */
   readonly load: LoadResult | null;
+  /** The phone's screen: CSS pixels, and device pixels per CSS pixel. */
+  readonly screen: { readonly width: number; readonly height: number; readonly deviceScaleFactor: number };
 }
 
 export interface RingingCall {

@@ -51,6 +51,12 @@ export interface JournalDetails {
   'page console': { readonly level: string; readonly text: string; readonly at: SourceLocation | null };
   'page error': { readonly text: string; readonly at: SourceLocation | null };
   'page load-failed': LoadResult;
+  'page resource-failed': {
+    readonly url: string;
+    readonly type: string;
+    readonly status: number | null;
+    readonly error: string | null;
+  };
 
   'device app-start': {
     readonly run: number;
@@ -212,6 +218,11 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
   'page load-failed': {
     detail: '{outcome, url, status, error}',
     sentence: 'A main-frame document answered HTTP 400 or more (`httpError`) or not at all (`networkError`).',
+  },
+  'page resource-failed': {
+    detail: '{url, type, status, error}',
+    sentence:
+      'A request of the page other than a main-frame document (a script, an image, a fetch, …) answered HTTP 400 or more (`status`) or not at all (`error`).',
   },
   'device app-start': {
     detail: '{run, launchLink, initialNotification}',

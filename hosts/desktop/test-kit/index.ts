@@ -28,7 +28,14 @@ const { test: base, expect } = projectPlaywrightTest();
 /** What `test.use({ shellOptions })` sets; every member is optional. */
 export type ShellOptions = Pick<
   LaunchShellOptions,
-  'baseUrl' | 'pushToken' | 'link' | 'notification' | 'device' | 'readyTimeoutMs'
+  | 'baseUrl'
+  | 'pushToken'
+  | 'link'
+  | 'notification'
+  | 'device'
+  | 'network'
+  | 'phoneSettings'
+  | 'readyTimeoutMs'
 >;
 
 export interface ShellTestFixtures {

@@ -8,19 +8,21 @@ export class PageInputError extends Error {
   override name = 'PageInputError';
 }
 
-function checkPoint(x: number, y: number): void {
+function checkPoint(page: Page, x: number, y: number): void {
+  // The phone's screen is the tab's viewport, whichever phone it is.
+  const screen = page.viewportSize() ?? PHONE_VIEWPORT;
   const inside = (value: number, size: number): boolean =>
     Number.isFinite(value) && value >= 0 && value < size;
-  if (!inside(x, PHONE_VIEWPORT.width) || !inside(y, PHONE_VIEWPORT.height)) {
+  if (!inside(x, screen.width) || !inside(y, screen.height)) {
     throw new PageInputError(
-      `(${x}, ${y}) is outside the phone's screen (${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} CSS pixels)`,
+      `(${x}, ${y}) is outside the phone's screen (${screen.width}×${screen.height} CSS pixels)`,
     );
   }
 }
 
 /** A finger's tap at CSS pixel (x, y) of the screen, as the phone's touch screen gives it. */
 export async function tap(page: Page, x: number, y: number): Promise<void> {
-  checkPoint(x, y);
+  checkPoint(page, x, y);
   await page.touchscreen.tap(x, y);
 }
 
@@ -41,7 +43,7 @@ export async function typeText(page: Page, text: string): Promise<void> {
 
 /** A wheel scroll of (dx, dy) CSS pixels over the point (x, y). */
 export async function scroll(page: Page, x: number, y: number, dx: number, dy: number): Promise<void> {
-  checkPoint(x, y);
+  checkPoint(page, x, y);
   if (!Number.isFinite(dx) || !Number.isFinite(dy))
     throw new PageInputError('a scroll needs finite distances');
   await page.mouse.move(x, y);

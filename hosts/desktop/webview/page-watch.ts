@@ -18,6 +18,15 @@ export type PageReport =
       readonly location: SourceLocation | null;
     }
   | { readonly kind: 'error'; readonly text: string; readonly location: SourceLocation | null }
+  /** A request other than a main-frame document failed: an HTTP error, or no answer. */
+  | {
+      readonly kind: 'resourceFailed';
+      readonly url: string;
+      /** Chromium's resource type: script, stylesheet, image, fetch, … */
+      readonly type: string;
+      readonly status: number | null;
+      readonly error: string | null;
+    }
   /** The main frame's document request got its answer, or none. */
   | { readonly kind: 'load'; readonly result: LoadResult }
   /** A main-frame document finished loading (the web view's load stop). */
@@ -39,11 +48,22 @@ export function locationOf(url: string | undefined, line: number, column: number
   return url === undefined || url === '' ? null : { url, line: line + 1, column: column + 1 };
 }
 
-export interface ExceptionDetails {
-  readonly text: string;
+/** What Chromium tells of an uncaught exception's place: where it surfaced, and its stack. */
+export interface ExceptionPlace {
   readonly url?: string;
   readonly lineNumber: number;
   readonly columnNumber: number;
+  readonly stackTrace?: {
+    readonly callFrames: readonly {
+      readonly url: string;
+      readonly lineNumber: number;
+      readonly columnNumber: number;
+    }[];
+  };
+}
+
+export interface ExceptionDetails extends ExceptionPlace {
+  readonly text: string;
   readonly exception?: { readonly description?: string; readonly value?: unknown };
 }
 
@@ -67,9 +87,20 @@ export function watchExceptions(session: CDPSession, listener: PageReportListene
     listener({
       kind: 'error',
       text: exceptionText(details),
-      location: locationOf(details.url, details.lineNumber, details.columnNumber),
+      location: exceptionLocation(details),
     });
   });
+}
+
+/**
+ * Where an uncaught error comes from: the top of its stack when that is in a source of the
+ * page. An error handed on (reportError, a shell script's rethrow) surfaces elsewhere than
+ * it was thrown; the stack still names the page's line.
+ */
+export function exceptionLocation(place: ExceptionPlace): SourceLocation | null {
+  const top = place.stackTrace?.callFrames[0];
+  if (top !== undefined && top.url !== '') return locationOf(top.url, top.lineNumber, top.columnNumber);
+  return locationOf(place.url, place.lineNumber, place.columnNumber);
 }
 
 /** How the answer to a main-frame document request counts. */
@@ -137,7 +168,10 @@ export class PageWatch {
 
   readonly #onResponse = (response: Response): void => {
     const request = response.request();
-    if (request !== this.#current) return;
+    if (request !== this.#current) {
+      if (response.status() >= 400) this.#resourceFailed(request, response.status(), null);
+      return;
+    }
     // A redirect's answer is not the end: the request it leads to comes next.
     if (response.status() >= 300 && response.status() < 400 && response.headers()['location'] !== undefined)
       return;
@@ -145,9 +179,26 @@ export class PageWatch {
   };
 
   readonly #onRequestFailed = (request: Request): void => {
-    if (request !== this.#current) return;
+    if (request !== this.#current) {
+      const error = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // Aborted: the page went away or stopped it, or an HTTP error told already ends so.
+      if (error !== 'net::ERR_ABORTED') this.#resourceFailed(request, null, error);
+      return;
+    }
     this.#settle(loadResultOf(request.url(), null, request.failure()?.errorText ?? 'net::ERR_FAILED'));
   };
+
+  #resourceFailed(request: Request, status: number | null, error: string | null): void {
+    // A main-frame document is told as the load instead; a redirect's answer is not a failure.
+    if (request.isNavigationRequest() && isMainFrameNavigation(this.#page, request)) return;
+    this.#listener({
+      kind: 'resourceFailed',
+      url: request.url(),
+      type: request.resourceType(),
+      status,
+      error,
+    });
+  }
 
   #settle(result: LoadResult): void {
     this.#current = null;
@@ -173,6 +224,8 @@ export function reportLine(report: PageReport): string | null {
       const why = result.outcome === 'httpError' ? `HTTP ${String(result.status)}` : (result.error ?? '');
       return `[page] load failed: ${result.url}: ${why}`;
     }
+    // Chromium's console says so already ("Failed to load resource: …").
+    case 'resourceFailed':
     case 'loadStop':
     case 'loadSettled':
       return null;

@@ -5,6 +5,41 @@ import type { WebViewSettings } from '../../../src/platform/webview.js';
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 export const PHONE_DEVICE_SCALE_FACTOR = 2.625;
 
+/** A phone's screen: its size in CSS pixels (dp) and device pixels per CSS pixel. */
+export interface PhoneScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** Common phones, by the sizes DevTools' device mode gives them; every one has touch and a mobile viewport. */
+export const PHONES = {
+  'pixel-7': { ...PHONE_VIEWPORT, deviceScaleFactor: PHONE_DEVICE_SCALE_FACTOR },
+  'pixel-5': { width: 393, height: 851, deviceScaleFactor: 2.75 },
+  'galaxy-s8': { width: 360, height: 740, deviceScaleFactor: 4 },
+  'galaxy-s20-ultra': { width: 412, height: 915, deviceScaleFactor: 3.5 },
+  'galaxy-a51': { width: 412, height: 914, deviceScaleFactor: 2.625 },
+  'moto-g4': { width: 360, height: 640, deviceScaleFactor: 3 },
+} as const satisfies Readonly<Record<string, PhoneScreen>>;
+
+export type PhoneName = keyof typeof PHONES;
+
+export const PHONE_NAMES = Object.keys(PHONES) as readonly PhoneName[];
+
+/** The phone the host simulates unless told otherwise. */
+export const DEFAULT_PHONE: PhoneName = 'pixel-7';
+
+export function isPhoneName(name: string): name is PhoneName {
+  return (PHONE_NAMES as readonly string[]).includes(name);
+}
+
+/** The named phone's screen; an unknown name is an error that lists the known ones. */
+export function phoneScreen(name: string): PhoneScreen {
+  if (!isPhoneName(name))
+    throw new Error(`unknown device ${JSON.stringify(name)}: one of ${PHONE_NAMES.join(', ')}`);
+  return PHONES[name];
+}
+
 export interface GeoPoint {
   readonly latitude: number;
   readonly longitude: number;
@@ -134,11 +169,16 @@ export const ANDROID_ONLY_SETTINGS: readonly SettingKey[] = settingsWhere('andro
 export const DESKTOP_DEVIATIONS: readonly SettingKey[] = settingsWhere('deviates');
 
 /** Options of the browser context: the phone and the settings that live there. */
-export function phoneContextOptions(settings: WebViewSettings, geolocation: GeoPoint | null) {
+export function phoneContextOptions(
+  settings: WebViewSettings,
+  geolocation: GeoPoint | null,
+  phone: PhoneScreen = PHONES[DEFAULT_PHONE],
+) {
+  const size = { width: phone.width, height: phone.height };
   return {
-    viewport: { ...PHONE_VIEWPORT },
-    screen: { ...PHONE_VIEWPORT },
-    deviceScaleFactor: PHONE_DEVICE_SCALE_FACTOR,
+    viewport: size,
+    screen: { ...size },
+    deviceScaleFactor: phone.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     userAgent: settings.userAgent,

@@ -5,7 +5,7 @@ import { buildDeliveryScript } from '../../../src/bridge/deliveries.js';
 import { encodeJsonStrict, type Json, type PayloadMap } from '../../../src/common/json.js';
 import { createShellConfig, type ShellConfig } from '../../../src/config.js';
 import { buildRestoreScript, PROBE_SCRIPT } from '../../../src/session/restore.js';
-import type { DeliveryKind } from '../../../src/bridge/delivery-kinds.js';
+import { DELIVERY_KINDS, type DeliveryKind } from '../../../src/bridge/delivery-kinds.js';
 import { startShell } from '../../fakes/platform.js';
 import type { FakeWebView } from '../../fakes/webview.js';
 import { pagePerTest, type PageServer } from '../../support/browser.js';
@@ -206,6 +206,37 @@ describe('deliveries', () => {
       ['notifClick', { url: './?x=1' }],
     ]);
     expect(await run(`JSON.stringify(${GLOBALS})`)).toBe('{}');
+  });
+
+  it.each<DeliveryKind>(['share', 'quickAction', 'alert', 'notifClick'])(
+    '%s: a callback that throws fails the script as before, and its error reaches the page as an uncaught one',
+    async (kind) => {
+      server.pages.set(
+        '/thrower.js',
+        `window.${DELIVERY_KINDS[kind].callback} = function (p) {\n  throw new TypeError('bad ' + p.n);\n};`,
+      );
+      server.pages.set('/throwing', '<!doctype html><script src="/thrower.js"></script>');
+      await page.goto(`${server.origin}/throwing`);
+      await run('window.__seen = []; window.onerror = (m) => { window.__seen.push(m); }; null');
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await expect(run(delivery(kind, { n: 7 }))).rejects.toThrow(/page threw: Uncaught/);
+      await expect.poll(() => errors.length).toBe(1);
+      expect(errors[0]).toMatchObject({ name: 'TypeError', message: 'bad 7' });
+      expect(errors[0]?.stack).toContain('/thrower.js:2:');
+      expect(await run('window.__seen')).toEqual(['Uncaught TypeError: bad 7']);
+    },
+  );
+
+  it('hand a callback error on by a thrown timer where the engine has no reportError', async () => {
+    await page.goto(`${server.origin}/`);
+    await run(
+      "window.reportError = undefined; window.QuilloraNativeOnShare = () => { throw new Error('old engine'); }; null",
+    );
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await expect(run(delivery('share', { n: 1 }))).rejects.toThrow(/page threw/);
+    await expect.poll(() => errors.map((e) => e.message)).toEqual(['old engine']);
   });
 
   it('do nothing in a page of another origin', async () => {

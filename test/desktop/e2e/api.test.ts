@@ -90,7 +90,7 @@ describe('the Node API used as a web app would', { timeout: E2E_TIMEOUT_MS }, ()
   });
 
   it("serves the bundled demo when given no web app, with the phone's settings given", async () => {
-    const own = await launchShell({ device: { location: null, pushAvailable: false } });
+    const own = await launchShell({ phoneSettings: { location: null, pushAvailable: false } });
     try {
       expect(own.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       const settled = await own.waitFor('page settled', null, { since: 0 });

@@ -17,6 +17,19 @@ const FAULTY_PAGE = `<!doctype html><meta charset="utf-8"><title>faulty</title>
   undefinedFunction();
 </script>`;
 
+// Passes the delivery points, and gets wrong what a call and its loading need.
+const CALLBACKS = `<script>
+  for (const name of ['Share', 'QuickAction', 'NotificationAlert', 'NotifClick'])
+    window['QuilloraNativeOn' + name] = () => {};
+</script>`;
+const BUTTONS_PAGE = `<!doctype html><meta charset="utf-8"><title>buttons</title>${CALLBACKS}
+<button id="rtcAcceptBtn" hidden>video</button><button id="rtcAcceptAudioBtn">audio</button>`;
+const HANDLERS_PAGE = `<!doctype html><meta charset="utf-8"><title>handlers</title>${CALLBACKS}
+<script src="/missing.js"></script><img src="/missing.png" alt="">
+<script>localStorage.setItem('quillora.device', 'dev-1');</script>
+<button id="rtcAcceptBtn" onclick="answerCall()">answer</button>
+<button id="rtcRejectBtn" onclick="throw new Error('reject failed')">reject</button>`;
+
 const DELIVERY_POINTS = [
   'share delivery',
   'quick action delivery',
@@ -60,6 +73,8 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
     pages = await new PageServer().start();
     pages.pages.set('/', PLAIN_PAGE);
     pages.pages.set('/faulty', FAULTY_PAGE);
+    pages.pages.set('/buttons', BUTTONS_PAGE);
+    pages.pages.set('/handlers', HANDLERS_PAGE);
   });
 
   afterAll(async () => {
@@ -67,18 +82,23 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
     await pages?.stop();
   });
 
-  it('passes every required point on the demo page', async () => {
-    const report = await checkPage(demo.baseUrl);
+  it('passes every point on the demo page, failing on warnings too', async () => {
+    const report = await checkPage(demo.baseUrl, { failOn: 'warnings' });
+    expect(report.points.filter((p) => p.level !== 'pass')).toEqual([]);
     expect(report.passed).toBe(true);
     expect(report.load).toMatchObject({ outcome: 'ok', status: 200 });
     expect(report.points.filter((p) => p.required).map((p) => [p.point, p.level])).toEqual([
       ['the page loads', 'pass'],
       ['window.QuilloraNative at document start', 'pass'],
       ...DELIVERY_POINTS.map((name) => [name, 'pass']),
+      ['call buttons', 'pass'],
       ['window.QuilloraNativeOnShare(sample)', 'pass'],
       ['window.QuilloraNativeOnQuickAction(sample)', 'pass'],
       ['window.QuilloraNativeOnNotificationAlert(sample)', 'pass'],
       ['window.QuilloraNativeOnNotifClick(sample)', 'pass'],
+      ['scripts load', 'pass'],
+      ['answer button handler', 'pass'],
+      ['reject button handler', 'pass'],
       ['uncaught errors', 'pass'],
     ]);
     expect(point(report, 'call buttons')).toEqual(
@@ -113,6 +133,11 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
         text: 'Uncaught ReferenceError: undefinedFunction is not defined',
         at: { url: `${pages.origin}/faulty`, line: 6, column: 3 },
       },
+      // The pending share's delivery: a callback's throw is an uncaught error of the page.
+      {
+        text: "Uncaught TypeError: Cannot read properties of undefined (reading 'length')",
+        at: { url: `${pages.origin}/faulty`, line: 3, column: 57 },
+      },
     ]);
     expect(report.consoleErrors.map((m) => m.text)).toContain('boot went wrong');
     expect(point(report, 'uncaught errors')?.level).toBe('fail');
@@ -126,6 +151,55 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
       level: 'warn',
       detail: 'not defined',
     });
+  });
+
+  it('fails a hidden answer button and a missing reject button', async () => {
+    const report = await checkPage(`${pages.origin}/buttons`, { waitMs: 0 });
+    expect(point(report, 'call buttons')).toEqual({
+      point: 'call buttons',
+      level: 'fail',
+      required: true,
+      detail:
+        '#rtcAcceptBtn is hidden: an answered call presses nothing; no #rtcRejectBtn: a declined call presses nothing ' +
+        '(#rtcAcceptBtn hidden, #rtcAcceptAudioBtn visible, #rtcRejectBtn missing)',
+    });
+    expect(report.passed).toBe(false);
+  });
+
+  it('fails throwing button handlers and a failed script; other failed requests are listed apart', async () => {
+    const report = await checkPage(`${pages.origin}/handlers`, { waitMs: 0 });
+    expect(point(report, 'scripts load')).toMatchObject({
+      level: 'fail',
+      detail: `${pages.origin}/missing.js: HTTP 404`,
+    });
+    expect(point(report, 'answer button handler')).toMatchObject({
+      level: 'fail',
+      detail: expect.stringMatching(/^Uncaught ReferenceError: answerCall is not defined/) as string,
+    });
+    expect(point(report, 'reject button handler')).toMatchObject({
+      level: 'fail',
+      detail: expect.stringMatching(/^Uncaught Error: reject failed/) as string,
+    });
+    // The handlers' errors are theirs, not the page's at load; the image is no point at all.
+    expect(point(report, 'uncaught errors')?.level).toBe('pass');
+    expect(point(report, 'console errors')?.level).toBe('pass');
+    expect(report.failedResources).toEqual(
+      expect.arrayContaining([
+        { url: `${pages.origin}/missing.png`, type: 'image', status: 404, error: null },
+        { url: `${pages.origin}/missing.js`, type: 'script', status: 404, error: null },
+      ]),
+    );
+    expect(point(report, 'session keys')).toMatchObject({
+      level: 'warn',
+      detail: 'local storage holds quillora.device without quillora.token',
+    });
+
+    const text = await captured(() =>
+      runConformanceCheck(`${pages.origin}/handlers`, { chromium: null }, { waitMs: 0, failOn: 'warnings' }),
+    );
+    expect(text.code).toBe(1);
+    expect(text.out).toContain(`  ${pages.origin}/missing.png (image): HTTP 404`);
+    expect(text.out).toContain('warning(s), and warnings fail the check.');
   });
 
   it('fails the delivery points of a page without callbacks, in text and in JSON', async () => {
@@ -152,14 +226,14 @@ describe('the conformance check', { timeout: E2E_TIMEOUT_MS }, () => {
         'window.QuilloraNativeOnNotifClick is not defined and window.__quilloraPendingNotifClick was left unread',
       ],
     ]);
-    expect(point(report, 'call buttons')?.level).toBe('warn');
+    expect(point(report, 'call buttons')?.level).toBe('fail');
 
     const text = await captured(() => runConformanceCheck(url, { chromium: null }, { waitMs: 200 }));
     expect(text.code).toBe(1);
     expect(text.out).toContain(`Checking ${url} against the Quillora IA shell`);
     expect(text.out).toContain('ok    the page loads: HTTP 200');
     expect(text.out).toContain('FAIL  share delivery:');
-    expect(text.out).toContain('4 required point(s) failed.');
+    expect(text.out).toContain('5 required point(s) failed.');
 
     const json = await captured(() =>
       runConformanceCheck(url, { chromium: null }, { waitMs: 200, json: true }),

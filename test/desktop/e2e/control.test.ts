@@ -57,6 +57,7 @@ describe('the control interface over HTTP', { timeout: E2E_TIMEOUT_MS }, () => {
       initialUrl: t.baseUrl,
       webAppBaseUrl: t.baseUrl,
       load: { outcome: 'ok', url: t.baseUrl, status: 200, error: null },
+      screen: { width: 412, height: 915, deviceScaleFactor: 2.625 },
     });
     const all = (await api(control, 'GET', '/events?since=0')).json as { events: { seq: number }[] };
     expect(all.events.map((e) => e.seq)).toEqual(all.events.map((_e, i) => i + 1));
