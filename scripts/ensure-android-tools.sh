@@ -11,14 +11,5 @@ command -v aapt >/dev/null 2>&1 || packages+=(aapt)
 [ -f /usr/share/java/com.android.json.jar ] || packages+=(libandroid-json-java)
 if [ "${#packages[@]}" -eq 0 ]; then exit 0; fi
 
-install_cmd="apt-get update && apt-get install -y --no-install-recommends ${packages[*]}"
-if [ "$(id -u)" = "0" ]; then
-  echo "Installing Debian's ${packages[*]} ..." >&2
-  DEBIAN_FRONTEND=noninteractive bash -c "$install_cmd" >&2
-elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
-  echo "Installing Debian's ${packages[*]} with sudo ..." >&2
-  sudo DEBIAN_FRONTEND=noninteractive bash -c "$install_cmd" >&2
-else
-  echo "The Android compile check needs: ${packages[*]}. Install them with: sudo $install_cmd" >&2
-  exit 1
-fi
+exec bash "$(dirname "$0")/debian-install.sh" "The Android compile check needs ${packages[*]}" \
+  --no-install-recommends -- "${packages[@]}"

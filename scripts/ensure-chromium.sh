@@ -8,15 +8,5 @@ for name in chromium chromium-browser google-chrome-stable google-chrome; do
   if command -v "$name" >/dev/null 2>&1; then exit 0; fi
 done
 
-install_cmd="apt-get update && apt-get install -y chromium"
-if [ "$(id -u)" = "0" ]; then
-  echo "Installing Debian's chromium ..." >&2
-  DEBIAN_FRONTEND=noninteractive bash -c "$install_cmd" >&2
-elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
-  echo "Installing Debian's chromium with sudo ..." >&2
-  sudo DEBIAN_FRONTEND=noninteractive bash -c "$install_cmd" >&2
-else
-  echo "Chromium is missing. Install it with: sudo $install_cmd" >&2
-  echo "or point QUILLORA_CHROMIUM at a Chromium or Chrome binary." >&2
-  exit 1
-fi
+exec bash "$(dirname "$0")/debian-install.sh" \
+  "Chromium is missing (or point QUILLORA_CHROMIUM at a Chromium or Chrome binary)" -- chromium
