@@ -3,6 +3,7 @@ import { start } from '../../src/common/failure-scope.js';
 import { webViewSettings } from '../../src/shell/settings.js';
 import type { Subscription } from '../../src/platform/subscription.js';
 import type {
+  AppDescription,
   RootApp,
   ScreenState,
   ScreenTree,
@@ -116,7 +117,19 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   runApp(app: RootApp): void {
     if (this.#state !== null) throw new Error('runApp was called already');
     this.ensureInitialized();
-    const description = app.build();
+    // The browser starts first: the app's description (its theme's scheme) is built while it launches.
+    const browser = this.#startBrowser();
+    const launched = browser.launch(this.#options.launchSettings ?? webViewSettings());
+    // A failed launch fails the screen through the queue, or is moot once the window closes.
+    start(launched);
+    this.#enqueue(() => launched.then(() => undefined));
+    let description: AppDescription;
+    try {
+      description = app.build();
+    } catch (error) {
+      start(browser.close());
+      throw error;
+    }
     this.#title = description.title;
     const state = description.home.createState();
     this.#state = state;
@@ -131,10 +144,6 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
         if (isMounted()) this.#queueRebuild();
       },
     };
-    const browser = this.#startBrowser();
-    this.#enqueue(() =>
-      browser.launch(this.#options.launchSettings ?? webViewSettings()).then(() => undefined),
-    );
     state.inserted(tree);
     this.#build();
   }
