@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { start } from '../../src/common/failure-scope.js';
 import { webViewSettings } from '../../src/shell/settings.js';
 import type { Subscription } from '../../src/platform/subscription.js';
@@ -89,6 +89,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #browser: PhoneBrowser | null = null;
   #spinner: OverlaySpinner | null = null;
   #backgroundShown = false;
+  /** The session that draws the screen's layers on the adopted tab. */
+  #layers: { readonly chromium: LaunchedChromium; readonly session: Promise<CDPSession> } | null = null;
   #webView: ChromiumWebView | null = null;
   #closing: Promise<void> | null = null;
   #closedWith: UiClosed | null = null;
@@ -374,7 +376,16 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
 
   async #showBackground(chromium: LaunchedChromium, background: string): Promise<void> {
     if (this.#backgroundShown) return;
-    await chromium.page.setContent(backgroundDocument(this.#title, background));
+    const html = backgroundDocument(this.#title, background);
+    const layers = this.#layers;
+    if (layers?.chromium === chromium) {
+      // Written into the blank tab in one command: the first navigation waits for it.
+      const session = await layers.session;
+      const { frameTree } = await session.send('Page.getFrameTree');
+      await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    } else {
+      await chromium.page.setContent(html);
+    }
     this.#backgroundShown = true;
   }
 
@@ -412,7 +423,9 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #adopt(chromium: LaunchedChromium): void {
     this.#spinner?.stop();
     this.#backgroundShown = false;
-    this.#spinner = new OverlaySpinner(chromium.context.newCDPSession(chromium.page), this.phone);
+    const session = chromium.context.newCDPSession(chromium.page);
+    this.#layers = { chromium, session };
+    this.#spinner = new OverlaySpinner(session, this.phone);
   }
 
   // Closing
