@@ -90,7 +90,11 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #spinner: OverlaySpinner | null = null;
   #backgroundShown = false;
   /** The session that draws the screen's layers on the adopted tab. */
-  #layers: { readonly chromium: LaunchedChromium; readonly session: Promise<CDPSession> } | null = null;
+  #layers: {
+    readonly chromium: LaunchedChromium;
+    readonly session: Promise<CDPSession>;
+    readonly mainFrame: Promise<string>;
+  } | null = null;
   #webView: ChromiumWebView | null = null;
   #closing: Promise<void> | null = null;
   #closedWith: UiClosed | null = null;
@@ -380,9 +384,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     const layers = this.#layers;
     if (layers?.chromium === chromium) {
       // Written into the blank tab in one command: the first navigation waits for it.
-      const session = await layers.session;
-      const { frameTree } = await session.send('Page.getFrameTree');
-      await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+      const [session, frameId] = await Promise.all([layers.session, layers.mainFrame]);
+      await session.send('Page.setDocumentContent', { frameId, html });
     } else {
       await chromium.page.setContent(html);
     }
@@ -424,7 +427,12 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     this.#spinner?.stop();
     this.#backgroundShown = false;
     const session = chromium.context.newCDPSession(chromium.page);
-    this.#layers = { chromium, session };
+    // Asked as the session opens, ahead of the overlay's set-up on the same session.
+    const mainFrame = session
+      .then((opened) => opened.send('Page.getFrameTree'))
+      .then(({ frameTree }) => frameTree.frame.id);
+    start(mainFrame);
+    this.#layers = { chromium, session, mainFrame };
     this.#spinner = new OverlaySpinner(session, this.phone);
   }
 
