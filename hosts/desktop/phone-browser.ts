@@ -108,21 +108,27 @@ export class PhoneBrowser {
     const options = this.#options;
     this.#launchedKey = launchKey(settings);
     this.#adopted = null;
-    const launched = this.#devtoolsPortToAsk()
-      .then((devtoolsPort) =>
-        (options.launcher ?? launchChromium)({
-          executablePath: options.executablePath,
-          headless: options.headless,
-          userDataDir: options.profileDir === null ? null : chromiumUserDataDir(options.profileDir),
-          settings,
-          geolocation: options.geolocation,
-          ...(options.phone === undefined ? {} : { phone: options.phone }),
-          devtools: options.devtools,
-          devtoolsPort,
-          signalsHandled: options.signalsHandled ?? false,
-        }),
-      )
-      .then(async (chromium) => {
+    // The executor runs at once; a launcher that throws rejects the launch instead.
+    const launchOn = (devtoolsPort: number): Promise<LaunchedChromium> =>
+      new Promise((resolve) =>
+        resolve(
+          (options.launcher ?? launchChromium)({
+            executablePath: options.executablePath,
+            headless: options.headless,
+            userDataDir: options.profileDir === null ? null : chromiumUserDataDir(options.profileDir),
+            settings,
+            geolocation: options.geolocation,
+            ...(options.phone === undefined ? {} : { phone: options.phone }),
+            devtools: options.devtools,
+            devtoolsPort,
+            signalsHandled: options.signalsHandled ?? false,
+          }),
+        ),
+      );
+    // Without a kept port to check, the launch begins now, not after the caller's synchronous work.
+    const port = this.#devtoolsPortToAsk();
+    const launched = (typeof port === 'number' ? launchOn(port) : port.then(launchOn)).then(
+      async (chromium) => {
         await emulateNetwork(chromium.page, options.network ?? null);
         // The app has one window; any other that opens is closed at once.
         chromium.context.on('page', (other) => {
@@ -134,7 +140,8 @@ export class PhoneBrowser {
         }
         this.#adopt(chromium);
         return chromium;
-      });
+      },
+    );
     // Fontconfig answers synchronously: ask it while the browser starts, not when the web view attaches.
     setImmediate(() => fontFamilies(settings));
     this.#launched = launched;
@@ -178,9 +185,10 @@ export class PhoneBrowser {
     this.#options.onAdopted(chromium);
   }
 
-  async #devtoolsPortToAsk(): Promise<number> {
+  /** 0 at once when there is no kept port; else whether the kept one is still free, once known. */
+  #devtoolsPortToAsk(): number | Promise<number> {
     const kept = this.#devtoolsPort;
     if (!this.#options.devtools || kept === null || kept === 0) return 0;
-    return (await isFreePort(kept)) ? kept : 0;
+    return isFreePort(kept).then((free) => (free ? kept : 0));
   }
 }

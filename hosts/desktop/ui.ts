@@ -1,8 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { start } from '../../src/common/failure-scope.js';
 import { webViewSettings } from '../../src/shell/settings.js';
 import type { Subscription } from '../../src/platform/subscription.js';
 import type {
+  AppDescription,
   RootApp,
   ScreenState,
   ScreenTree,
@@ -88,6 +89,12 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #browser: PhoneBrowser | null = null;
   #spinner: OverlaySpinner | null = null;
   #backgroundShown = false;
+  /** The session that draws the screen's layers on the adopted tab. */
+  #layers: {
+    readonly chromium: LaunchedChromium;
+    readonly session: Promise<CDPSession>;
+    readonly mainFrame: Promise<string>;
+  } | null = null;
   #webView: ChromiumWebView | null = null;
   #closing: Promise<void> | null = null;
   #closedWith: UiClosed | null = null;
@@ -116,7 +123,19 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   runApp(app: RootApp): void {
     if (this.#state !== null) throw new Error('runApp was called already');
     this.ensureInitialized();
-    const description = app.build();
+    // The browser starts first: the app's description (its theme's scheme) is built while it launches.
+    const browser = this.#startBrowser();
+    const launched = browser.launch(this.#options.launchSettings ?? webViewSettings());
+    // A failed launch fails the screen through the queue, or is moot once the window closes.
+    start(launched);
+    this.#enqueue(() => launched.then(() => undefined));
+    let description: AppDescription;
+    try {
+      description = app.build();
+    } catch (error) {
+      start(browser.close());
+      throw error;
+    }
     this.#title = description.title;
     const state = description.home.createState();
     this.#state = state;
@@ -131,10 +150,6 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
         if (isMounted()) this.#queueRebuild();
       },
     };
-    const browser = this.#startBrowser();
-    this.#enqueue(() =>
-      browser.launch(this.#options.launchSettings ?? webViewSettings()).then(() => undefined),
-    );
     state.inserted(tree);
     this.#build();
   }
@@ -365,7 +380,15 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
 
   async #showBackground(chromium: LaunchedChromium, background: string): Promise<void> {
     if (this.#backgroundShown) return;
-    await chromium.page.setContent(backgroundDocument(this.#title, background));
+    const html = backgroundDocument(this.#title, background);
+    const layers = this.#layers;
+    if (layers?.chromium === chromium) {
+      // Written into the blank tab in one command: the first navigation waits for it.
+      const [session, frameId] = await Promise.all([layers.session, layers.mainFrame]);
+      await session.send('Page.setDocumentContent', { frameId, html });
+    } else {
+      await chromium.page.setContent(html);
+    }
     this.#backgroundShown = true;
   }
 
@@ -403,7 +426,14 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #adopt(chromium: LaunchedChromium): void {
     this.#spinner?.stop();
     this.#backgroundShown = false;
-    this.#spinner = new OverlaySpinner(chromium.context.newCDPSession(chromium.page), this.phone);
+    const session = chromium.context.newCDPSession(chromium.page);
+    // Asked as the session opens, ahead of the overlay's set-up on the same session.
+    const mainFrame = session
+      .then((opened) => opened.send('Page.getFrameTree'))
+      .then(({ frameTree }) => frameTree.frame.id);
+    start(mainFrame);
+    this.#layers = { chromium, session, mainFrame };
+    this.#spinner = new OverlaySpinner(session, this.phone);
   }
 
   // Closing

@@ -75,9 +75,9 @@ describe('the desktop screen', () => {
       true,
       null,
     ]);
-    expect(await ui.page?.evaluate('getComputedStyle(document.body).backgroundColor')).toBe(
-      'rgb(15, 23, 42)',
-    );
+    expect(
+      await ui.page?.evaluate('[getComputedStyle(document.body).backgroundColor, document.title]'),
+    ).toEqual(['rgb(15, 23, 42)', 'Quillora IA']);
 
     firstPageGate = deferred();
     bootstrap?.resolve();
