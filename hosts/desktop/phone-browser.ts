@@ -4,11 +4,9 @@ import type { WebViewSettings } from '../../src/platform/webview.js';
 import { chromiumUserDataDir, launchChromium, type LaunchedChromium } from './chromium.js';
 import type { ChromiumLauncher } from './shared-chromium.js';
 import {
+  browserSettingsKey,
   fontFamilies,
   phoneContextOptions,
-  profilePreferences,
-  settingFlags,
-  settingIgnoredDefaultArgs,
   type GeoPoint,
   type PhoneScreen,
 } from './webview/settings.js';
@@ -44,12 +42,7 @@ export interface PhoneBrowserOptions {
 
 /** What of the settings the browser is launched with; a web view with others needs a new launch. */
 function launchKey(settings: WebViewSettings): string {
-  return JSON.stringify([
-    phoneContextOptions(settings, null),
-    settingFlags(settings),
-    settingIgnoredDefaultArgs(settings),
-    profilePreferences(settings),
-  ]);
+  return JSON.stringify([phoneContextOptions(settings, null), browserSettingsKey(settings)]);
 }
 
 /** Whether nothing listens on the port on loopback, so Chromium can take it again. */

@@ -19,8 +19,8 @@ import {
   type LaunchedChromium,
 } from './chromium.js';
 import {
+  browserSettingsKey,
   phoneContextOptions,
-  profilePreferences,
   settingFlags,
   settingIgnoredDefaultArgs,
 } from './webview/settings.js';
@@ -43,14 +43,6 @@ export interface SharedChromiumOptions {
 const STORAGE_STATE_FILE = 'storage-state.json';
 
 /** What of the settings only a browser's start can set: flags, default flags it drops, profile preferences. */
-function browserKey(settings: WebViewSettings): string {
-  return JSON.stringify([
-    settingFlags(settings),
-    settingIgnoredDefaultArgs(settings),
-    profilePreferences(settings),
-  ]);
-}
-
 /**
  * One Chromium for many shells (a test worker's): each run of each shell gets a browser
  * context of its own, isolated from the others (storage, cookies, permissions, downloads).
@@ -69,7 +61,7 @@ export class SharedChromium {
     /** The browser's own user-data folder (its processes name it), removed at close. */
     readonly userDataDir: string,
   ) {
-    this.#key = browserKey(settings);
+    this.#key = browserSettingsKey(settings);
   }
 
   /** Launches the browser with the shell's flags and profile preferences, which its contexts inherit. */
@@ -111,7 +103,7 @@ export class SharedChromium {
 
   async #open(options: ChromiumLaunchOptions, extra: BrowserContextOptions): Promise<LaunchedChromium> {
     if (this.#closing !== null) throw new Error('the shared browser is closed');
-    if (browserKey(options.settings) !== this.#key) {
+    if (browserSettingsKey(options.settings) !== this.#key) {
       throw new Error("the web view's settings need flags the shared browser was not started with");
     }
     const stateDir = options.userDataDir;

@@ -208,6 +208,18 @@ export function settingIgnoredDefaultArgs(settings: WebViewSettings): string[] {
   return settings.javaScriptCanOpenWindowsAutomatically ? [] : ['--disable-popup-blocking'];
 }
 
+/**
+ * What of the settings a browser process is launched with (flags, default flags taken away,
+ * profile preferences): a web view with others needs another browser.
+ */
+export function browserSettingsKey(settings: WebViewSettings): string {
+  return JSON.stringify([
+    settingFlags(settings),
+    settingIgnoredDefaultArgs(settings),
+    profilePreferences(settings),
+  ]);
+}
+
 /** Profile preferences (Default/Preferences) for the settings Chromium keeps there. */
 export function profilePreferences(settings: WebViewSettings): Record<string, unknown> {
   const f = settings.fonts;
