@@ -110,7 +110,7 @@ export class SharedChromium {
     const stateFile = stateDir === null ? null : join(stateDir, STORAGE_STATE_FILE);
     const context = await this.browser.newContext({
       ...extra,
-      ...phoneContextOptions(options.settings, options.geolocation),
+      ...phoneContextOptions(options.settings, options.geolocation, options.phone),
       ...(stateFile !== null && existsSync(stateFile) ? { storageState: stateFile } : {}),
     });
     this.#contexts.add(context);

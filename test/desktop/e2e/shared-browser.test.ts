@@ -27,7 +27,7 @@ describe('shells sharing one Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
     shared = await SharedChromium.launch();
     [a, b] = await Promise.all([
       launchShell({ baseUrl: web.baseUrl, browser: shared, pushToken: 'push-a' }),
-      launchShell({ baseUrl: web.baseUrl, browser: shared, pushToken: 'push-b' }),
+      launchShell({ baseUrl: web.baseUrl, browser: shared, pushToken: 'push-b', device: 'galaxy-s8' }),
     ]);
   }, E2E_TIMEOUT_MS);
   afterAll(async () => {
@@ -40,6 +40,12 @@ describe('shells sharing one Chromium', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(a.page.context()).not.toBe(b.page.context());
     expect(a.page.context().browser()).toBe(shared.browser);
     expect(shared.contexts).toBe(2);
+  });
+
+  it('each has the screen of its own phone', async () => {
+    const screen = '[innerWidth, devicePixelRatio]';
+    expect(await a.page.evaluate(screen)).toEqual([412, 2.625]);
+    expect(await b.page.evaluate(screen)).toEqual([360, 4]);
   });
 
   it('registers each session with its own push token, and keeps each in its own storage', async () => {
