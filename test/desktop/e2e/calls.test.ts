@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShownCall } from '../../../hosts/desktop/device/incoming-call.js';
+import type { PayloadMap } from '../../../src/common/json.js';
 import { PageServer } from '../../support/browser.js';
 import { callData, expectedCallRequest } from '../../support/call-push.js';
 import { E2E_TIMEOUT_MS, eventually, launchedHostForSuite, TestHost } from './helpers.js';
@@ -354,12 +355,18 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
     await t.closed();
   }
 
-  it('an answer kept for A is dropped by its call_end: B ringing on the first page gets no press', async () => {
+  /** A call rings with the app not running and is accepted while the first page is held back. */
+  async function acceptedWhileClosed(call: PayloadMap) {
     await notRunning();
-    await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
+    await t.host.controls.push(call, 'background');
     const release = hold('/');
     const since = t.mark();
     await t.host.controls.accept();
+    return { release, since };
+  }
+
+  it('an answer kept for A is dropped by its call_end: B ringing on the first page gets no press', async () => {
+    const { release, since } = await acceptedWhileClosed(callData({ fromDevice: 'dev-a' }));
     await listening();
     await t.host.controls.push({ kind: 'call_end', fromDevice: 'dev-a' }, 'foreground');
     await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'foreground');
@@ -372,11 +379,7 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
   });
 
   it('an answer kept for A is dropped by a decline of B, whose reject button alone is pressed', async () => {
-    await notRunning();
-    await t.host.controls.push(callData({ fromDevice: 'dev-a' }), 'background');
-    const release = hold('/');
-    const since = t.mark();
-    await t.host.controls.accept();
+    const { release, since } = await acceptedWhileClosed(callData({ fromDevice: 'dev-a' }));
     await listening();
     await t.host.controls.push(callData({ fromDevice: 'dev-b' }), 'foreground');
     await eventually(() => ringingNow(t));
@@ -441,11 +444,7 @@ describe('call sequences that keep nothing for the wrong call', { timeout: E2E_T
   });
 
   it('a repeated accept that meets the hand-over presses once', async () => {
-    await notRunning();
-    await t.host.controls.push(callData(), 'background');
-    const release = hold('/');
-    const since = t.mark();
-    await t.host.controls.accept();
+    const { release, since } = await acceptedWhileClosed(callData());
     const accepted = t
       .events(since, 'calls', 'event')
       .find((e) => JSON.stringify(e.detail).includes('accepted'));
