@@ -255,27 +255,43 @@ describe('signing out against work in flight', { timeout: E2E_TIMEOUT_MS }, () =
   });
 });
 
+/**
+ * A host on the pages of a server of its own, with the pair dev-1/tok-1 already stored:
+ * created before the tests of a describe block, closed after them; keep hands it to the block.
+ */
+function storedPairHostForSuite(
+  server: PageServer,
+  pages: Readonly<Record<string, string>>,
+  keep: (host: TestHost) => void,
+): void {
+  let host: TestHost | undefined;
+  beforeAll(async () => {
+    for (const [path, page] of Object.entries(pages)) server.pages.set(path, page);
+    await server.start();
+    host = await TestHost.create({ baseUrl: `${server.origin}/` });
+    keep(host);
+    await host.host.device.secureStore.write('quillora_device', 'dev-1');
+    await host.host.device.secureStore.write('quillora_token', 'tok-1');
+  }, E2E_TIMEOUT_MS);
+  afterAll(async () => {
+    await host?.close();
+    await server.stop();
+  });
+}
+
 describe('a restore whose script stopped before its reload', { timeout: E2E_TIMEOUT_MS }, () => {
   const server = new PageServer();
   let t: TestHost;
 
-  beforeAll(async () => {
-    // The landing page's local storage refuses writes; the page after it is an ordinary one.
-    server.pages.set(
-      '/',
-      '<!doctype html><meta charset=utf-8><script>Storage.prototype.setItem = function () { throw new Error("quota"); };</script><p>landing</p>',
-    );
-    server.pages.set('/chat', '<!doctype html><meta charset=utf-8><p>chat</p>');
-    await server.start();
-    t = await TestHost.create({ baseUrl: `${server.origin}/` });
-    await t.host.device.secureStore.write('quillora_device', 'dev-1');
-    await t.host.device.secureStore.write('quillora_token', 'tok-1');
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-    await server.stop();
-  });
+  // The landing page's local storage refuses writes; the page after it is an ordinary one.
+  storedPairHostForSuite(
+    server,
+    {
+      '/': '<!doctype html><meta charset=utf-8><script>Storage.prototype.setItem = function () { throw new Error("quota"); };</script><p>landing</p>',
+      '/chat': '<!doctype html><meta charset=utf-8><p>chat</p>',
+    },
+    (host) => (t = host),
+  );
 
   it('leaves no guard behind: the next page of the web app that lacks the token is restored', async () => {
     await t.host.launchApp();
@@ -294,21 +310,13 @@ describe('a page that drops its token at every load', { timeout: E2E_TIMEOUT_MS 
   const server = new PageServer();
   let t: TestHost;
 
-  beforeAll(async () => {
-    server.pages.set(
-      '/',
-      "<!doctype html><meta charset=utf-8><script>localStorage.removeItem('quillora.token');</script><p>app</p>",
-    );
-    await server.start();
-    t = await TestHost.create({ baseUrl: `${server.origin}/` });
-    await t.host.device.secureStore.write('quillora_device', 'dev-1');
-    await t.host.device.secureStore.write('quillora_token', 'tok-1');
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await t?.close();
-    await server.stop();
-  });
+  storedPairHostForSuite(
+    server,
+    {
+      '/': "<!doctype html><meta charset=utf-8><script>localStorage.removeItem('quillora.token');</script><p>app</p>",
+    },
+    (host) => (t = host),
+  );
 
   it('is reloaded once with the restored pair, not without end', async () => {
     const since = t.mark();
