@@ -160,7 +160,7 @@ export interface WebViewProviderApi {
 }
 
 /** The provider's store pages: the Play Store app, else the Play address in a browser. */
-export function webViewUpdateUrls(providerPackage: string | null): readonly string[] {
+function webViewUpdateUrls(providerPackage: string | null): readonly string[] {
   const pkg =
     providerPackage !== null && PACKAGE_NAME.test(providerPackage) ? providerPackage : WEBVIEW_PACKAGE;
   return [`market://details?id=${pkg}`, `https://play.google.com/store/apps/details?id=${pkg}`];
