@@ -22,11 +22,6 @@ export interface KotlinCompiler {
   compile(sources: string[]): Promise<CompileResult>;
   close(): void;
 }
-export const NEWER_THAN_API_29: { attributes: string[]; flagValues: Record<string, string[]> };
 export function prepareCompile(): Prepared;
 export function startCompiler(prepared: Prepared): KotlinCompiler;
 export function linkResources(options: { manifest: string; resources: string[]; out: string }): string[];
-export function manifestForLinking(
-  text: string,
-  options: { packageName: string; placeholders: Record<string, string> },
-): string;

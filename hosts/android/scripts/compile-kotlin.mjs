@@ -36,13 +36,13 @@ import { apiLevelFindings } from './api-level.mjs';
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const modules = join(app, 'node_modules');
 const compileDir = join(app, 'compile');
-export const kotlinRoot = join(app, 'android/app/src/main/java');
+const kotlinRoot = join(app, 'android/app/src/main/java');
 const mainDir = join(app, 'android/app/src/main');
 const cacheRoot = join(app, '.build-checks');
 const require = createRequire(import.meta.url);
 
-export const ORG_JSON_JAR = '/usr/share/java/com.android.json.jar';
-export const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+const ORG_JSON_JAR = '/usr/share/java/com.android.json.jar';
+const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
 const kotlinLib = join(modules, 'kotlin-compiler/lib');
 const reactAndroid = join(modules, 'react-native/ReactAndroid/src/main/java');
 
@@ -51,7 +51,7 @@ const reactAndroid = join(modules, 'react-native/ReactAndroid/src/main/java');
  * so their heavier imports do not matter; Kotlin ones are compiled, so only those that
  * stand alone are here. The rest are stubs in compile/react-native.
  */
-export const REACT_NATIVE_SOURCES = [
+const REACT_NATIVE_SOURCES = [
   'com/facebook/react/ReactActivity.java',
   'com/facebook/react/ReactActivityDelegate.java',
   'com/facebook/react/ReactApplication.kt',
@@ -85,13 +85,13 @@ export const REACT_NATIVE_SOURCES = [
  * and flag values newer than it: the linked copy leaves them out. Everything else is
  * linked as it stands.
  */
-export const NEWER_THAN_API_29 = {
+const NEWER_THAN_API_29 = {
   attributes: ['android:dataExtractionRules'],
   flagValues: { 'android:foregroundServiceType': ['microphone', 'camera'] },
 };
 
 /** The app's minSdk, as the Gradle build sets it. */
-export function minSdk() {
+function minSdk() {
   const gradle = readFileSync(join(app, 'android/build.gradle'), 'utf8');
   const level = Number(/minSdkVersion\s*=\s*(\d+)/.exec(gradle)?.[1]);
   if (!Number.isInteger(level)) throw new Error('android/build.gradle sets no minSdkVersion');
@@ -99,7 +99,7 @@ export function minSdk() {
 }
 
 /** The Java text of a `val generatedFileContentsTemplate = """…"""` in a Gradle plugin task. */
-export function generatedJavaTemplate(kotlinSource, values = {}) {
+function generatedJavaTemplate(kotlinSource, values = {}) {
   const match = /generatedFileContentsTemplate\s*=\s*"""([\s\S]*?)"""/.exec(kotlinSource);
   if (match === null) return undefined;
   // As Kotlin's trimIndent() leaves it.
@@ -129,7 +129,7 @@ function filesUnder(dir) {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-export function kotlinFiles(dir) {
+function kotlinFiles(dir) {
   return filesUnder(dir).filter((file) => file.endsWith('.kt'));
 }
 
@@ -281,7 +281,7 @@ function codegenSources() {
 }
 
 /** The manifest as aapt of API 29 can link it: placeholders filled, newer attributes left out. */
-export function manifestForLinking(text, { packageName, placeholders }) {
+function manifestForLinking(text, { packageName, placeholders }) {
   let out = text.replace(/\$\{(\w+)\}/g, (_, name) => placeholders[name] ?? 'placeholder.invalid');
   for (const attribute of NEWER_THAN_API_29.attributes)
     out = out.replace(new RegExp(`\\s${attribute}="[^"]*"`, 'g'), '');
@@ -372,7 +372,7 @@ export function prepareCompile() {
 }
 
 /** kotlinc's arguments for one compile of `sources` (Kotlin files) into `out`. */
-export function compilerArgs(prepared, sources, out) {
+function compilerArgs(prepared, sources, out) {
   return [
     '-no-stdlib',
     '-no-reflect',
@@ -448,7 +448,7 @@ export function startCompiler(prepared) {
 }
 
 /** The compiler's errors, as "path:line:column: message" relative to the app. */
-export function compilerErrors(output) {
+function compilerErrors(output) {
   return output
     .split('\n')
     .filter((line) => /: error: /.test(line) || /^error: /.test(line))
@@ -456,7 +456,7 @@ export function compilerErrors(output) {
 }
 
 /** The app's Kotlin, compiled; and its manifest and resources, linked. */
-export async function checkApp() {
+async function checkApp() {
   const prepared = prepareCompile();
   const work = mkdtempSync(join(tmpdir(), 'quillora-link-'));
   try {
