@@ -18,9 +18,9 @@ import { dirname, join } from 'node:path';
  * parameter named `value` of a method that names no type (putExtra, ContentValues.put…)
  * gets an overload for each of int, long, float and double.
  */
-export const TYPED_METHOD =
+const TYPED_METHOD =
   /^(?:get|put|opt|read|write|set|create)(Int|Long|Float|Double|Short|Byte|Char)(?:Extra|Array|Value)?$/;
-export const NUMBER_NAMES = [
+const NUMBER_NAMES = [
   [/Millis$|Ms$|Nanos$|^(?:when|time|timeout|timestamp|delay|pattern|vibrationPattern)$/, 'long'],
   [
     /^(?:size|textSize|radius|radii|cornerRadius|elevation|alpha|weight|density|scale[XYZ]?|translation[XYZ]|[xyz]|rotation[XY]?|dx|dy|add|mult)$/,
@@ -28,7 +28,7 @@ export const NUMBER_NAMES = [
   ],
   [/^(?:latitude|longitude|altitude)$/, 'double'],
 ];
-export const NUMBER_RETURNS = [
+const NUMBER_RETURNS = [
   [
     /Millis$|Nanos$|^(?:elapsedRealtime\w*|getWhen|getTimeoutAfter|getVibrationPattern|getTime|getFirstInstallTime|getLastUpdateTime|getLongVersionCode)$/,
     'long',
@@ -43,7 +43,7 @@ export const NUMBER_RETURNS = [
 const BYTE_ARRAYS = /^(?:input|bytes|buffer|data)$/;
 
 /** What a `number` is: `name` is the parameter's or field's, `method` the method's. */
-export function numberType(name, method, { array = false, result = false } = {}) {
+function numberType(name, method, { array = false, result = false } = {}) {
   const typed = method === undefined ? null : TYPED_METHOD.exec(method);
   if (typed !== null) return typed[1].toLowerCase();
   if (array && !result && BYTE_ARRAYS.test(name)) return 'byte';
@@ -88,7 +88,7 @@ const withoutGenerics = (type) => {
  * Reads the declarations into classes by full name, each with its kind, supertypes, type
  * parameters, and members in order.
  */
-export function parseDeclarations(text, classes = new Map()) {
+function parseDeclarations(text, classes = new Map()) {
   const stack = [];
   let skip = 0;
   let interfaceNote = false;
@@ -403,7 +403,7 @@ function classSource(classes, klass, nested, indent, isNested, typeVarsOuter, le
 }
 
 /** The text of the warning kotlinc gives for a use of a member of API `level`. */
-export const LEVEL_MESSAGE = (level) => `needs API ${level}`;
+const LEVEL_MESSAGE = (level) => `needs API ${level}`;
 
 /** The opt-in markers of the API levels above minSdk, as Kotlin source. */
 function levelMarkers(minSdk, newest) {
@@ -437,7 +437,7 @@ export function versionCodes(classes) {
  * Writes one Java file per top-level class under `out` (members newer than `minSdk` carry
  * their level's marker); gives how many classes it wrote and the version codes.
  */
-export function writeStubs(classes, out, minSdk, include = (name) => name.startsWith('android.')) {
+function writeStubs(classes, out, minSdk, include = (name) => name.startsWith('android.')) {
   const nested = new Map();
   const topLevel = [];
   for (const klass of classes.values()) {

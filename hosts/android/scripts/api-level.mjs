@@ -5,7 +5,7 @@
 // &&/||) or @RequiresApi/@TargetApi. One finding is suppressed with a comment
 // `// build-check: allow api-level` on its line or the line above.
 /** Blanks out comments and the contents of string literals, keeping every offset. */
-export function stripKotlin(source) {
+function stripKotlin(source) {
   let out = '';
   let i = 0;
   while (i < source.length) {
@@ -70,7 +70,7 @@ const continues = (before, after) =>
   /^\s*(?:@[\w.]+(?:\([^)]*\))?\s*)+$/.test(before);
 
 /** The SDK level the code at `at` is known to run on: the guards and annotations around it. */
-export function guardLevel(code, at, levels) {
+function guardLevel(code, at, levels) {
   let level = 0;
   // Blocks open at `at`, each with the text that introduces it.
   const stack = [];
@@ -115,7 +115,7 @@ export function guardLevel(code, at, levels) {
 }
 
 /** The comment that suppresses one finding of a rule, on the finding's line or the one above. */
-export const SUPPRESS = (rule) => new RegExp(`//\\s*build-check:\\s*allow\\s+${rule}\\b`);
+const SUPPRESS = (rule) => new RegExp(`//\\s*build-check:\\s*allow\\s+${rule}\\b`);
 
 const LEVEL_WARNING = /^(.+\.kt):(\d+):(\d+): warning: needs API (\d+)$/;
 
