@@ -33,7 +33,7 @@ const PAGE_CALL_KEY = '\u0000page';
 export const CALL_ANSWER_WAIT_MS = 20000;
 
 /** The page global that holds the running watcher, so that its call's end can stop it. */
-export const CALL_WATCH_GLOBAL = '__quilloraCallWatch';
+const CALL_WATCH_GLOBAL = '__quilloraCallWatch';
 
 /**
  * Presses the answer button as the accept script would, or else watches the page for one

@@ -15,10 +15,10 @@ export interface CallAnswer {
  * pressed; declined (or rung out), with the reject button still to be pressed; connected
  * after the press. An ended call is no longer kept at all.
  */
-export type CallPhase = 'ringing' | 'answered' | 'declined' | 'connected';
+type CallPhase = 'ringing' | 'answered' | 'declined' | 'connected';
 
 /** What can happen to a call. */
-export type CallInput =
+type CallInput =
   | 'ring'
   | 'accept'
   | 'decline'
@@ -40,7 +40,7 @@ export type CallInput =
  * The one table of the call lifecycle: the phase after an input, 'ended', or absent when the
  * input does nothing. A ring under an id the shell keeps is a new call of the same caller.
  */
-export const CALL_TRANSITIONS: Readonly<
+const CALL_TRANSITIONS: Readonly<
   Record<CallPhase | 'unknown', Partial<Readonly<Record<CallInput, CallPhase | 'ended'>>>>
 > = {
   unknown: { ring: 'ringing', accept: 'answered', decline: 'declined', pageActive: 'connected' },
