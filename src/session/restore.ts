@@ -96,9 +96,9 @@ export function buildRestoreScript(device: string, token: string, webAppOrigin: 
  * Writes the stored pair into a page that has no session token of its own, at the load
  * stop of url. True exactly when the restore script sent the page's reload (the page is
  * about to load again); a script that stopped before its reload, and every failure, answer
- * false, so the load stop goes on with this page rather than wait for a load that never comes. The load stop of the reload a restore sent is
- * never restored again, so a page that drops its token at every load is reloaded once,
- * not without end. A sign-out while the restore reads or probes leaves the page alone.
+ * false, so the load stop goes on with this page rather than wait for a load that never
+ * comes. The load stop of the reload a restore sent is never restored again, so a page
+ * that drops its token at every load is reloaded once, not without end. A sign-out while the restore reads or probes leaves the page alone.
  */
 export async function restoreSessionIfNeeded(
   context: RestoreContext,
