@@ -11,6 +11,7 @@ import type { LoadResult } from './webview/load-result.js';
 import { isJournalEvent, type JournalEventOf } from './event-journal.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import type { SourceLocation } from './webview/page-watch.js';
+import { escapeControls, terminalJson } from './terminal-text.js';
 
 export type CheckLevel = 'pass' | 'fail' | 'warn';
 
@@ -499,11 +500,12 @@ export async function runConformanceCheck(
     ...(options.failOn === undefined ? {} : { failOn: options.failOn }),
   });
   if (options.json === true) {
-    process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+    process.stdout.write(`${terminalJson(report)}\n`);
     return report.passed ? 0 : 1;
   }
   const mark: Record<CheckLevel, string> = { pass: 'ok  ', fail: 'FAIL', warn: 'warn' };
-  const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+  // The page's texts and addresses stand in these lines: escaped, none of them steers the terminal or breaks a line.
+  const say = (line: string): boolean => process.stdout.write(`${escapeControls(line)}\n`);
   say(`Checking ${url} against the Quillora IA shell`);
   for (const p of report.points) say(`  ${mark[p.level]}  ${p.point}: ${p.detail}`);
   const others = report.failedResources.filter((r) => r.type !== 'script');

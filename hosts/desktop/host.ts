@@ -16,6 +16,7 @@ import { DesktopUi, type UiClosed, type UiReport } from './ui.js';
 import type { NetworkName } from './webview/network.js';
 import { reportLine } from './webview/page-watch.js';
 import { DEFAULT_PHONE, phoneScreen, type PhoneScreen } from './webview/settings.js';
+import { pageLines } from './terminal-text.js';
 import { watchFolder, type FolderWatch } from './watch.js';
 
 export interface DesktopHostOptions {
@@ -276,15 +277,20 @@ export class DesktopHost {
         break;
       case 'rendererCrashed':
         journal.record('host renderer-crashed', { reloading: report.reloading });
-        this.options.pageLog?.(
-          journal.redactText(`[page] the renderer crashed; reloading ${report.reloading}`),
-        );
+        this.#printPage(`[page] the renderer crashed; reloading ${report.reloading}`);
         return;
     }
     if (report.kind === 'console' && VERBOSE_LEVELS.has(report.level) && this.options.verboseConsole !== true)
       return;
     const line = reportLine(report);
-    if (line !== null) this.options.pageLog?.(journal.redactText(line));
+    if (line !== null) this.#printPage(line);
+  }
+
+  /** A line of the page's on the page log: masked and cut as the journal keeps texts, escaped, each line marked. */
+  #printPage(line: string, prefix = '[page]'): void {
+    const log = this.options.pageLog;
+    if (log === undefined || log === null) return;
+    for (const each of pageLines(this.device.journal.shapeText(line), prefix)) log(each);
   }
 
   /** Stops the host once, however often it is asked (a signal, POST /shutdown, close()), then tells onShutDown. */

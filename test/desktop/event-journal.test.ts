@@ -122,7 +122,7 @@ describe('EventJournal', () => {
         list: [1, 2, 3, 4, 5],
         map: { a: 1, b: 2, c: 3, d: 4 },
       },
-      limits,
+      { ...limits, maxDetailChars: 60 },
     );
     expect(detail).toEqual({
       script: 'abcdefghij…[cut: 26 chars]',
@@ -147,8 +147,8 @@ describe('EventJournal', () => {
   });
 
   it('keeps the ring within its total size, dropping the oldest events whole', () => {
-    // Each event holds 51 characters: its source and kind, the map, and the text.
-    const journal = new EventJournal({ totalChars: 160 });
+    // Each event holds 60 characters: its source and kind, the map, the member's name and the text.
+    const journal = new EventJournal({ totalChars: 180 });
     for (let i = 0; i < 10; i++) journal.record('host renderer-crashed', { reloading: 'z'.repeat(30) });
     const kept = journal.since(0).map((e) => e.seq);
     expect(kept).toEqual([8, 9, 10]);

@@ -41,7 +41,13 @@ const ARGUMENT_LISTS: readonly string[] = ['args', 'arguments'];
 const MIN_SEARCHED_SECRET = 4;
 
 // name=value in a URL's query or fragment, or in a form body; the name may be percent-encoded.
-const PARAMETER = /(^|[?&#;])([^=&#;?\s'"]{1,96})=([^&#\s'"]*)/g;
+// The value runs on over a backslash pair, and over a quote unless what follows ends a quoted
+// address in a script, JSON or markup ('…', "…"): a token may hold quotes of its own.
+const PARAMETER = /(^|[?&#;])([^=&#;?\s'"]{1,96})=((?:[^&#\s'"\\]|\\.|['"](?=[^&#\s'"),;+>\]}]))*)/g;
+// In a text that is an address and nothing else, a value runs to the next parameter: a raw link
+// may hold spaces and quotes.
+const WHOLE_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\/[^\n]*$/i;
+const ADDRESS_PARAMETER = /(^|[?&#;])([^=&#;?\s'"]{1,96})=([^&#]*)/g;
 // "name": "value" in a JSON or script text; the value may run to the end of a cut text.
 const JSON_MEMBER = /"((?:[^"\\]|\\.){1,96})"(\s*:\s*)"((?:[^"\\]|\\.)*)("|$)/g;
 // setItem('quillora.token', '…') in a script: the page's own place for its session token.
@@ -115,7 +121,12 @@ export class Masking {
     const position = secretArgumentPosition(value);
     const secretValue = isSecretKeyValue(value);
     const members = Object.entries(value);
+    let kept = 0;
     for (const [key, member] of members.slice(0, max)) {
+      // A member's name is text too: counted and cut as texts are, so names cannot grow the journal.
+      if (budget.chars <= 0) break;
+      kept++;
+      const name = this.#memberName(key, out, budget);
       let copy: Json;
       if (isSecretName(key) && member !== null) copy = redacted(member);
       else if (key === 'value' && secretValue && member !== null) copy = redacted(member);
@@ -124,11 +135,29 @@ export class Masking {
           i === position ? redacted(arg) : this.#redact(arg, budget, depth + 2),
         );
       } else copy = this.#redact(member, budget, depth + 1);
-      put(out, key, copy);
+      put(out, name, copy);
     }
-    if (members.length > max)
-      put(out, '…', `[cut: ${members.length - max} more of ${members.length} members]`);
+    if (members.length > kept)
+      put(out, '…', `[cut: ${members.length - kept} more of ${members.length} members]`);
     return out;
+  }
+
+  /** A member's name, masked and cut as a text; a cut name that another already took is numbered. */
+  #memberName(key: string, out: JsonMap, budget: Budget): string {
+    const name = key.length <= this.#limits.maxTextChars && key.length <= budget.chars ? key : null;
+    if (name !== null) {
+      budget.chars -= name.length;
+      return name;
+    }
+    const cut = this.#cutText(key, budget);
+    let unique = cut;
+    for (let n = 2; Object.hasOwn(out, unique); n++) unique = `${cut} (${n})`;
+    return unique;
+  }
+
+  /** A text masked and cut to the length one text keeps, its full length noted. */
+  cutText(text: string): string {
+    return this.#cutText(text, { chars: this.#limits.maxTextChars });
   }
 
   /** Masks a text and cuts it to what this event may still keep, noting its full length. */
@@ -149,7 +178,8 @@ export class Masking {
 
   maskText(text: string): string {
     let out = text;
-    if (out.includes('=')) out = out.replace(PARAMETER, maskParameter);
+    if (out.includes('='))
+      out = out.replace(WHOLE_ADDRESS.test(out) ? ADDRESS_PARAMETER : PARAMETER, maskParameter);
     if (out.includes('"')) out = out.replace(JSON_MEMBER, maskJsonMember);
     if (out.includes('setItem')) out = out.replace(STORED_ITEM, maskStoredItem);
     for (const { secret, forms } of this.#searchedSecrets()) {

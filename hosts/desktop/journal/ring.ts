@@ -207,6 +207,11 @@ export class EventJournal {
     return this.#masking.maskText(text);
   }
 
+  /** Masks a text and cuts it as the journal keeps one, noting its full length; for lines printed outside it. */
+  shapeText(text: string): string {
+    return this.#masking.cutText(text);
+  }
+
   #keep(event: JournalEvent, size: number): void {
     this.#events.push(event);
     this.#sizes.push(size);
