@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PayloadMap } from '../../src/common/json.js';
 import { requestFor } from '../../hosts/desktop/control/client.js';
@@ -82,8 +82,12 @@ function send(
   body?: unknown,
   headers: Record<string, string> = { authorization: 'Bearer secret-token' },
 ): Promise<{ status: number; json: unknown }> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  // Node's client frames a GET's or DELETE's body only with a length given.
+  const framed =
+    text === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(text)) };
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers: framed }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -98,7 +102,7 @@ function send(
       });
     });
     req.on('error', reject);
-    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+    req.end(text);
   });
 }
 
@@ -171,6 +175,8 @@ describe('control interface bodies', () => {
     ['a latitude out of range', 'PUT', '/location', { latitude: 91, longitude: 0 }, /from -90 to 90/],
     ['a negative accuracy', 'PUT', '/location', { latitude: 0, longitude: 0, accuracy: -1 }, /0 or more/],
     ['a pending member of no kind', 'PUT', '/pending', { shares: [] }, /unknown member "shares"/],
+    ['a body on DELETE', 'DELETE', '/device/location', {}, /DELETE \/device\/location takes no body/],
+    ['a body on GET', 'GET', '/events?since=1', { since: 2 }, /GET \/events takes no body/],
   ])('answers 400 with the reason for %s, applying nothing', async (_name, method, path, body, why) => {
     const before = target.calls.length;
     const reply = await send(method, path, body);
@@ -237,6 +243,40 @@ describe('control interface bodies', () => {
     expect((await send('GET', '/ringing')).json).toEqual({ calls: [] });
     expect((await send('GET', '/calls')).json).toEqual({ calls: [] });
     expect((await send('POST', '/eval', { expression: '1' })).json).toEqual({ value: null });
+  });
+});
+
+describe('control interface connections', () => {
+  it('refuses an oversize body with Connection: close, so a pooled client starts afresh', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const pooled = (path: string, body: string): Promise<{ status: number; connection: string }> =>
+      new Promise((resolve, reject) => {
+        const req = request(
+          {
+            agent,
+            host: '127.0.0.1',
+            port: server.port,
+            method: 'POST',
+            path,
+            headers: { authorization: 'Bearer secret-token' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection) }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const big = await pooled('/type', JSON.stringify({ text: 'x'.repeat(5 * 1024 * 1024) }));
+      expect(big).toEqual({ status: 400, connection: 'close' });
+      expect(await pooled('/back', '')).toEqual({ status: 200, connection: 'keep-alive' });
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -215,7 +215,7 @@ export class HostControls implements ControlTarget {
 
   /** A touch at CSS pixel (x, y) of the phone's screen. */
   tap(x: number, y: number): Promise<void> {
-    return this.#input(() => tap(this.page(), x, y));
+    return this.#input(() => tap(this.page(), x, y), BadRequest);
   }
 
   /** A real mouse click at the centre of the first element the CSS selector finds. */
@@ -230,14 +230,15 @@ export class HostControls implements ControlTarget {
 
   /** A wheel scroll of (dx, dy) CSS pixels over (x, y). */
   scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
-    return this.#input(() => scroll(this.page(), x, y, dx, dy));
+    return this.#input(() => scroll(this.page(), x, y, dx, dy), BadRequest);
   }
 
-  async #input(act: () => Promise<void>): Promise<void> {
+  /** A refused input is the page's refusal (422), or for a point off the screen, an argument out of range (400). */
+  async #input(act: () => Promise<void>, refused: new (message: string) => Error = PageError): Promise<void> {
     try {
       await act();
     } catch (error) {
-      if (error instanceof PageInputError) throw new PageError(error.message);
+      if (error instanceof PageInputError) throw new refused(error.message);
       throw error;
     }
   }

@@ -9,6 +9,9 @@ export const MAX_EVENTS_WAIT_MS = 30_000;
 /** The accuracy a position set without one reports, in metres: a phone's GPS outdoors. */
 export const DEFAULT_ACCURACY_M = 12;
 
+/** The HTTP methods whose requests carry no body: a verb routed on one refuses any body. */
+export const BODILESS_METHODS = /** @type {const} */ (['GET', 'DELETE']);
+
 export const PUSH_WAYS = /** @type {const} */ (['foreground', 'background', 'opened', 'launch']);
 export const METHOD_BEHAVIOURS = /** @type {const} */ (['answer', 'fail', 'missing']);
 

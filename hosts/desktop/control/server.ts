@@ -6,12 +6,15 @@ import { NativeErrorReply, NativeMethodNotImplementedError } from '../../../src/
 import { errorMessage } from '../../../src/common/errors.js';
 import { ChannelCodecError } from '../device/native-host.js';
 import { CONTROL_PANEL_HTML } from './panel.js';
-import { VERBS } from './protocol.js';
+import { BODILESS_METHODS, VERBS } from './protocol.js';
 import type { VerbName, VerbRow } from './protocol-types.js';
 import type { ControlTarget } from './target.js';
 import { argumentsOf, BadRequest, Conflict, PageError, parseBody, type Body } from './validate.js';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+// How long the rest of an oversize body is read and dropped before the refusal goes out: a
+// client still sending when the connection closes would be reset before it reads the answer.
+const OVERSIZE_DRAIN_MS = 2000;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 type Reply = (
@@ -21,6 +24,8 @@ type Reply = (
 ) & {
   /** Runs once the reply is sent. */
   readonly after?: () => void;
+  /** The connection ends after this reply (Connection: close). */
+  readonly close?: boolean;
 };
 /** signal: aborted when the client goes away or the server stops. */
 type Handler = (body: Body, url: URL, signal: AbortSignal) => Promise<Reply> | Reply;
@@ -122,7 +127,11 @@ export class ControlServer {
     try {
       reply = await this.#route(req, res);
     } catch (error) {
-      reply = { status: statusOf(error), json: { error: errorMessage(error) } };
+      reply = {
+        status: statusOf(error),
+        json: { error: errorMessage(error) },
+        ...(error instanceof BodyTooLarge ? { close: true } : {}),
+      };
     }
     if (reply.after !== undefined) res.once('finish', reply.after);
     send(res, reply);
@@ -139,7 +148,10 @@ export class ControlServer {
     const handler = this.#routes.get(`${req.method ?? ''} ${url.pathname}`);
     if (handler === undefined)
       return { status: 404, json: { error: `no endpoint ${req.method ?? ''} ${url.pathname}` } };
-    const body = parseBody(await readBody(req));
+    const text = await readBody(req);
+    if (text !== '' && (BODILESS_METHODS as readonly string[]).includes(req.method ?? ''))
+      throw new BadRequest(`${req.method ?? ''} ${url.pathname} takes no body`);
+    const body = parseBody(text);
     const gone = new AbortController();
     res.once('close', () => gone.abort());
     return handler(body, url, AbortSignal.any([gone.signal, this.#stopping.signal]));
@@ -174,19 +186,49 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new BadRequest(`the body is larger than ${MAX_BODY_BYTES} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/** A body over the bound: refused, and its connection closed, since the rest of it is not read. */
+class BodyTooLarge extends BadRequest {
+  override name = 'BodyTooLarge';
+}
+
+/** The body as text; an oversize one is read to its end (or for a while) and dropped, then refused. */
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const refuse = (): void => {
+      clearTimeout(timer);
+      reject(new BodyTooLarge(`the body is larger than ${MAX_BODY_BYTES} bytes`));
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (size > MAX_BODY_BYTES) return;
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else {
+        chunks.length = 0;
+        timer = setTimeout(refuse, OVERSIZE_DRAIN_MS);
+      }
+    });
+    req.once('end', () =>
+      size > MAX_BODY_BYTES ? refuse() : resolve(Buffer.concat(chunks).toString('utf8')),
+    );
+    const cutOff = (error?: Error): void => {
+      clearTimeout(timer);
+      reject(error ?? new Error('the client went away before its body ended'));
+    };
+    req.once('error', cutOff);
+    // After the end, a rejection changes nothing.
+    req.once('close', () => cutOff());
+  });
 }
 
 function send(res: ServerResponse, reply: Reply): void {
-  const headers = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+  const headers = {
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...(reply.close === true ? { connection: 'close' } : {}),
+  };
   if ('png' in reply) res.writeHead(reply.status, { ...headers, 'content-type': 'image/png' }).end(reply.png);
   else if ('html' in reply) {
     res
