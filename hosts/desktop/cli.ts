@@ -7,7 +7,7 @@ import { ChromiumNotFoundError } from './chromium.js';
 import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck, type FailOn } from './check.js';
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
-import { lockProfile, ProfileLockedError } from './profile-lock.js';
+import { lockProfile, ProfileError } from './profile-lock.js';
 import { isNetworkName, NETWORK_NAMES } from './webview/network.js';
 import { DEFAULT_PHONE, isPhoneName, PHONE_NAMES } from './webview/settings.js';
 import { errorMessage } from '../../src/common/errors.js';
@@ -306,7 +306,7 @@ export async function cli(argv: readonly string[], env: NodeJS.ProcessEnv): Prom
     if (
       error instanceof ConfigError ||
       error instanceof ChromiumNotFoundError ||
-      error instanceof ProfileLockedError
+      error instanceof ProfileError
     ) {
       process.stderr.write(`${error.message}\n`);
       return 2;

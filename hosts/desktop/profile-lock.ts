@@ -4,7 +4,12 @@ import { join } from 'node:path';
 /** The file that says which host process has the profile. */
 export const LOCK_FILE = 'host.lock';
 
-export class ProfileLockedError extends Error {
+/** The profile folder cannot be used: it is a file, or cannot be made or read. */
+export class ProfileError extends Error {
+  override name = 'ProfileError';
+}
+
+export class ProfileLockedError extends ProfileError {
   override name = 'ProfileLockedError';
 }
 
@@ -23,7 +28,7 @@ export interface ProfileLock {
  * left by a process that no longer runs is taken over.
  */
 export async function lockProfile(profileDir: string, pid = process.pid): Promise<ProfileLock> {
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await makeProfileDir(profileDir);
   const path = join(profileDir, LOCK_FILE);
   const mine = JSON.stringify({ pid });
   for (let attempt = 0; ; attempt++) {
@@ -36,8 +41,14 @@ export async function lockProfile(profileDir: string, pid = process.pid): Promis
       }
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' || attempt > 0) throw unusable(profileDir, error, 'cannot write its lock');
       const holder = await lockHolder(path);
+      if (holder === 'unreadable') {
+        throw new ProfileLockedError(
+          `the profile ${profileDir} has a lock this user cannot read (${LOCK_FILE}): another user's host may have it; give another --profile`,
+        );
+      }
       const live = holder === pid ? held.has(path) : holder !== null && isRunning(holder);
       if (live) {
         throw new ProfileLockedError(
@@ -61,9 +72,36 @@ export async function lockProfile(profileDir: string, pid = process.pid): Promis
   };
 }
 
-async function lockHolder(path: string): Promise<number | null> {
+async function makeProfileDir(profileDir: string): Promise<void> {
   try {
-    const parsed = JSON.parse(await readFile(path, 'utf8')) as { pid?: unknown };
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR')
+      throw new ProfileError(
+        `the profile ${profileDir} is not a folder (a file of that name, or on its path, is there)`,
+      );
+    throw unusable(profileDir, error, 'cannot create it');
+  }
+}
+
+function unusable(profileDir: string, error: unknown, what: string): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === undefined) return error as Error;
+  return new ProfileError(`the profile ${profileDir}: ${what} (${code}: ${(error as Error).message})`);
+}
+
+/** The pid in a lock; null when its text is not a lock's; unreadable when this user may not read it. */
+async function lockHolder(path: string): Promise<number | null | 'unreadable'> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EACCES' || code === 'EPERM' ? 'unreadable' : null;
+  }
+  try {
+    const parsed = JSON.parse(text) as { pid?: unknown };
     return typeof parsed.pid === 'number' && Number.isSafeInteger(parsed.pid) ? parsed.pid : null;
   } catch {
     return null;

@@ -2,8 +2,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, lockProfile, ProfileLockedError } from '../../hosts/desktop/profile-lock.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  LOCK_FILE,
+  lockProfile,
+  ProfileError,
+  ProfileLockedError,
+} from '../../hosts/desktop/profile-lock.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -47,5 +52,30 @@ describe('lockProfile', () => {
     await writeFile(join(dir, LOCK_FILE), JSON.stringify({ pid: process.ppid }));
     await lock.release();
     expect(await readFile(join(dir, LOCK_FILE), 'utf8')).toContain(String(process.ppid));
+  });
+});
+
+describe('lockProfile on a profile it cannot use', () => {
+  it('refuses a profile that names a file, or lies under one, saying so', async () => {
+    const file = join(dir, 'a-file');
+    await writeFile(file, 'not a folder');
+    for (const profile of [file, join(file, 'inner')]) {
+      const refused = lockProfile(profile);
+      await expect(refused).rejects.toThrow(ProfileError);
+      await expect(refused).rejects.toThrow(`the profile ${profile} is not a folder`);
+    }
+  });
+
+  it("counts a holder it may not signal (another user's live process) as alive", async () => {
+    await writeFile(join(dir, LOCK_FILE), JSON.stringify({ pid: 1 }));
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => {
+      throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+    });
+    try {
+      await expect(lockProfile(dir)).rejects.toThrow(ProfileLockedError);
+    } finally {
+      kill.mockRestore();
+    }
+    expect(JSON.parse(await readFile(join(dir, LOCK_FILE), 'utf8'))).toEqual({ pid: 1 });
   });
 });
