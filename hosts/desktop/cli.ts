@@ -8,6 +8,7 @@ import { DEFAULT_CHECK_WAIT_MS, runConformanceCheck, type FailOn } from './check
 import { controlFile, runControlClient } from './control/client.js';
 import { DesktopHost, type DesktopHostOptions } from './host.js';
 import { lockProfile, ProfileError } from './profile-lock.js';
+import { WatchError } from './watch.js';
 import { isNetworkName, NETWORK_NAMES } from './webview/network.js';
 import { DEFAULT_PHONE, isPhoneName, PHONE_NAMES } from './webview/settings.js';
 import { errorMessage } from '../../src/common/errors.js';
@@ -306,7 +307,8 @@ export async function cli(argv: readonly string[], env: NodeJS.ProcessEnv): Prom
     if (
       error instanceof ConfigError ||
       error instanceof ChromiumNotFoundError ||
-      error instanceof ProfileError
+      error instanceof ProfileError ||
+      error instanceof WatchError
     ) {
       process.stderr.write(`${error.message}\n`);
       return 2;

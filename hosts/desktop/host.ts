@@ -115,7 +115,12 @@ export class DesktopHost {
     const config = given ?? createShellConfig(demo?.baseUrl);
     const host = new DesktopHost(options, config, demo);
     if (options.watch !== undefined && options.watch !== null) {
-      host.#watcher = watchFolder(options.watch, (file) => host.#reloadForChange(file));
+      const folder = options.watch;
+      host.#watcher = watchFolder(folder, {
+        onChange: (file) => host.#reloadForChange(file),
+        onStopped: (why) => host.#watchStopped(folder, why),
+        onResumed: () => host.#watchResumed(folder),
+      });
     }
     if (options.controlPort !== null && options.controlPort !== undefined) {
       host.control = await new ControlServer(host.controls, {
@@ -236,8 +241,18 @@ export class DesktopHost {
     const webView = this.ui?.webView ?? null;
     this.device.journal.record('host watch-change', { file, reloading: webView !== null });
     if (webView === null) return;
-    this.options.pageLog?.(`[watch] ${file} changed: reloading the page`);
+    this.#printPage(`[watch] ${file} changed: reloading the page`, '[watch]');
     webView.reload().catch(() => undefined);
+  }
+
+  #watchStopped(folder: string, why: string): void {
+    this.device.journal.record('host watch-stopped', { folder, why });
+    this.#printPage(`[watch] not watching ${folder}: ${why}; watching again once it is there`, '[watch]');
+  }
+
+  #watchResumed(folder: string): void {
+    this.device.journal.record('host watch-resumed', { folder });
+    this.#printPage(`[watch] watching ${folder} again`, '[watch]');
   }
 
   /** The page's reports go to the journal (and the panel, which shows it) and to the page log. */
@@ -286,7 +301,7 @@ export class DesktopHost {
     if (line !== null) this.#printPage(line);
   }
 
-  /** A line of the page's on the page log: masked and cut as the journal keeps texts, escaped, each line marked. */
+  /** A line on the page log: masked and cut as the journal keeps texts, escaped, each of its lines marked. */
   #printPage(line: string, prefix = '[page]'): void {
     const log = this.options.pageLog;
     if (log === undefined || log === null) return;

@@ -44,6 +44,8 @@ export interface JournalDetails {
   'host ready': { readonly url: string; readonly load: LoadResult | null };
   'host app-closed': { readonly reason: string; readonly error: string | null };
   'host watch-change': { readonly file: string; readonly reloading: boolean };
+  'host watch-stopped': { readonly folder: string; readonly why: string };
+  'host watch-resumed': { readonly folder: string };
   'host renderer-crashed': { readonly reloading: string };
   'host devtools': { readonly url: string };
 
@@ -195,6 +197,15 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
   'host watch-change': {
     detail: '{file, reloading}',
     sentence: 'A file under the `--watch` folder changed; the page reloads when the web view is up.',
+  },
+  'host watch-stopped': {
+    detail: '{folder, why}',
+    sentence:
+      'The `--watch` folder is not there (missing at the start, or removed); it is looked for until it is back.',
+  },
+  'host watch-resumed': {
+    detail: '{folder}',
+    sentence: 'The `--watch` folder is back and watched again; the page reloads, as for a change.',
   },
   'host renderer-crashed': {
     detail: '{reloading}',
