@@ -131,10 +131,12 @@ describe('what the host prints of a hostile page', { timeout: E2E_TIMEOUT_MS }, 
     expect(state).toContain('#token=[redacted:');
     expect(state).not.toContain('def');
 
-    // A tap off the screen is an argument out of range: 400, as the docs say.
+    // A tap or scroll off the screen is an argument out of range: 400, as the docs say.
     const tap = await control(dir, 'POST', '/tap', { x: -1, y: 5000 });
     expect(tap.status).toBe(400);
     expect(((await tap.json()) as { error: string }).error).toMatch(/outside the phone's screen/);
+    const scroll = await control(dir, 'POST', '/scroll', { x: 5000, y: 5, dx: 0, dy: 10 });
+    expect(scroll.status).toBe(400);
 
     // The watched folder was missing: said, then watched once it is made, with a reload.
     expect(run.stdout).toContain(

@@ -107,7 +107,7 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
       ['touchstart', 'click', 'click'],
       'hola',
     ]);
-    await expect(t.host.controls.tap(500, 10)).rejects.toThrow(PageError);
+    await expect(t.host.controls.tap(500, 10)).rejects.toThrow(BadRequest);
     await expect(t.host.controls.click('#nothing-here')).rejects.toThrow(/cannot click "#nothing-here"/);
   });
 
