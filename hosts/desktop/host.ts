@@ -292,7 +292,9 @@ export class DesktopHost {
         break;
       case 'rendererCrashed':
         journal.record('host renderer-crashed', { reloading: report.reloading });
-        this.#printPage(`[page] the renderer crashed; reloading ${report.reloading}`);
+        this.options.pageLog?.(
+          journal.redactText(`[page] the renderer crashed; reloading ${report.reloading}`),
+        );
         return;
     }
     if (report.kind === 'console' && VERBOSE_LEVELS.has(report.level) && this.options.verboseConsole !== true)
