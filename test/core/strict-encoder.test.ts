@@ -105,7 +105,9 @@ describe('the depth the shell carries', () => {
   it.each(['map', 'list'] as const)(
     'takes %ss nested as deep as the limit and refuses one level more, saying so',
     (branch) => {
-      for (const encode of [encodeJsonStrict, toJson, copyPayloadMap]) {
+      for (const encode of [encodeJsonStrict, toJson, copyPayloadMap].map(
+        (walk) => (value: unknown) => JSON.stringify(walk(value)),
+      )) {
         const ok = { top: levels(MAX_JSON_DEPTH - 1, branch) };
         expect(() => encode(ok)).not.toThrow();
         const error = outcome(encode, { top: levels(MAX_JSON_DEPTH, branch) });
