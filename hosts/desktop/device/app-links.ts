@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../src/common/errors.js';
 import { runHandler } from '../../../src/common/failure-scope.js';
 import { originOf, parseLink } from '../../../src/common/url.js';
 import type { ShellConfig } from '../../../src/config.js';
@@ -27,8 +28,10 @@ export function whyLinkIsIgnored(config: ShellConfig, text: string): string | nu
     address = mapDeepLinkToWebUrl(config, link);
   } catch (error) {
     // The core's mapping fails on such a link and the app ignores it: the failure is the reason.
-    if (!(error instanceof QueryDecodingError)) throw error;
-    return `its query cannot be decoded (${error.message}): each percent escape must be %XX, and the bytes UTF-8`;
+    if (error instanceof QueryDecodingError) {
+      return `its query cannot be decoded (${error.message}): each percent escape must be %XX, and the bytes UTF-8`;
+    }
+    return `the shell's mapping fails on it (${errorMessage(error)})`;
   }
   if (address !== null) return null;
   const custom = `${CUSTOM_SCHEME}://${CUSTOM_HOST}?…`;
