@@ -500,6 +500,18 @@ async function burstSection(b: Bench, live: Live): Promise<void> {
 
 // ---- deliveries ----
 
+/**
+ * Every order of n paths, taken in turn: each path follows each other path as often as any,
+ * so what one path leaves behind (a collection, the browser's work after it) weighs on all
+ * alike. A plain rotation puts every path always after the same one.
+ */
+function permutations(n: number): number[][] {
+  if (n <= 1) return [[0]];
+  return permutations(n - 1).flatMap((order) =>
+    Array.from({ length: n }, (_, at) => [...order.slice(0, at), n - 1, ...order.slice(at)]),
+  );
+}
+
 async function deliverySection(b: Bench, live: Live): Promise<void> {
   progress('deliveries');
   // A light page callback: the transport is what is measured, and both paths run it alike.
@@ -537,9 +549,9 @@ async function deliverySection(b: Bench, live: Live): Promise<void> {
     ];
     for (let i = 0; i < 3; i++) for (const path of paths) await time(path);
     const samples: number[][] = paths.map(() => []);
+    const orders = permutations(paths.length);
     for (let i = 0; i < PLAN.deliveryIterations(bytes); i++) {
-      for (let k = 0; k < paths.length; k++) {
-        const which = (i + k) % paths.length;
+      for (const which of orders[i % orders.length] ?? []) {
         samples[which]?.push(await time(paths[which] as () => Promise<unknown>));
       }
     }

@@ -21,6 +21,8 @@ import { errorMessage } from '../../src/common/errors.js';
 export const STORE_FILE = 'secure-store.json';
 /** The RSA private key (PKCS#8 PEM; it holds the public key too), owner-only. */
 export const KEY_FILE = 'secure-store-key.pem';
+/** The generation of the store file written last, so that an older store file is refused. */
+export const GENERATION_FILE = 'secure-store-generation.json';
 
 const FORMAT = 'quillora-secure-store/1';
 const ALGORITHM = 'RSA-OAEP-256/A256GCM';
@@ -29,6 +31,7 @@ const TAG_BYTES = 16;
 const DATA_KEY_BYTES = 32;
 const OWNER_ONLY = 0o600;
 const JSON_TEXT = 'json';
+const GENERATION_FORMAT = 'quillora-secure-store-generation/1';
 
 export class SecureStoreError extends Error {
   override name = 'SecureStoreError';
@@ -48,12 +51,18 @@ interface StoredEntry {
    * version, which hold plain UTF-8.
    */
   readonly text?: string;
+  /** The store's generation when it was sealed, bound in; absent in entries of a store without generations. */
+  readonly generation?: number;
 }
 
 interface StoreFile {
   readonly format: string;
+  /** Counts the store's writes; every entry is sealed under it. Absent in files of the first versions. */
+  readonly generation?: number;
   readonly entries: Record<string, StoredEntry>;
 }
+
+type Keys = { readonly privateKey: KeyObject; readonly publicKey: KeyObject };
 
 export interface FileSecureStoreOptions {
   /** The profile folder; created owner-only when missing. */
@@ -69,8 +78,12 @@ const generateRsaKeyPair = promisify(generateKeyPair);
 /**
  * A secure store in one file of the profile folder. Each value is sealed with AES-256-GCM
  * under a fresh random key and IV; that key is wrapped with RSA-OAEP by the profile's key
- * pair; the entry's name is bound in as additional data, so values cannot be moved
- * between keys. Every write replaces the file atomically.
+ * pair; the entry's name and the store's generation are bound in as additional data, so
+ * values cannot be moved between keys, nor an older entry into a newer file. Every write
+ * seals all entries anew under the next generation and replaces the file atomically; the
+ * generation file next to it, and the store while it runs, keep the latest generation, so
+ * an older store file copied back is refused. A copy of the whole profile folder as it was
+ * (generation file and all) cannot be told from the real one: nothing outside it remembers.
  */
 export class FileSecureStore implements SecureStore {
   readonly storePath: string;
@@ -79,8 +92,10 @@ export class FileSecureStore implements SecureStore {
   readonly #journal: EventJournal | undefined;
   readonly #modulusBits: number;
   readonly #beforeRename: FileSecureStoreOptions['beforeRename'];
-  #keys: { readonly privateKey: KeyObject; readonly publicKey: KeyObject } | null = null;
+  #keys: Keys | null = null;
   #swept = false;
+  /** The latest generation this store has written or seen. */
+  #generation = 0;
   // Reads and writes run one at a time, in the order they were asked for.
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -99,11 +114,11 @@ export class FileSecureStore implements SecureStore {
       try {
         const file = await this.#readStore();
         const entry = file !== null && Object.hasOwn(file.entries, key) ? file.entries[key] : undefined;
-        if (entry === undefined) {
+        if (file === null || entry === undefined) {
           this.#journal?.record('store read', { key, found: false });
           return null;
         }
-        const value = this.#open(key, entry, await this.#loadKeys(false));
+        const value = this.#open(key, entry, file.generation ?? 0, await this.#loadKeys(false));
         this.#journal?.record('store read', { key, found: true });
         return value;
       } catch (error) {
@@ -122,8 +137,7 @@ export class FileSecureStore implements SecureStore {
         await this.#sweepTempFiles();
         const keys = await this.#loadKeys(true);
         const file = (await this.#readStore()) ?? { format: FORMAT, entries: {} };
-        const entries = { ...file.entries, [key]: this.#seal(key, value, keys.publicKey) };
-        await this.#writeStore(entries);
+        await this.#writeStore(file, keys, { key, value });
         this.#journal?.record('store write', { key, length: value.length });
       } catch (error) {
         this.#journal?.record('store write', { key, error: errorMessage(error) });
@@ -140,7 +154,7 @@ export class FileSecureStore implements SecureStore {
         if (file !== null && Object.hasOwn(file.entries, key)) {
           await this.#sweepTempFiles();
           const entries = Object.fromEntries(Object.entries(file.entries).filter(([name]) => name !== key));
-          await this.#writeStore(entries);
+          await this.#writeStore({ ...file, entries }, await this.#loadKeys(false), null);
         }
         this.#journal?.record('store delete', { key });
       } catch (error) {
@@ -159,11 +173,11 @@ export class FileSecureStore implements SecureStore {
     return run;
   }
 
-  #seal(key: string, value: string, publicKey: KeyObject): StoredEntry {
+  #seal(key: string, value: string, generation: number, publicKey: KeyObject): StoredEntry {
     const dataKey = randomBytes(DATA_KEY_BYTES);
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', dataKey, iv, { authTagLength: TAG_BYTES });
-    cipher.setAAD(additionalData(key, JSON_TEXT));
+    cipher.setAAD(additionalData(key, JSON_TEXT, generation));
     // JSON.stringify escapes a lone surrogate, which UTF-8 alone would turn into U+FFFD.
     const data = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
     const wrappedKey = publicEncrypt(
@@ -178,13 +192,20 @@ export class FileSecureStore implements SecureStore {
       tag: cipher.getAuthTag().toString('base64'),
       data: data.toString('base64'),
       text: JSON_TEXT,
+      generation,
     };
   }
 
-  #open(key: string, entry: StoredEntry, keys: { readonly privateKey: KeyObject }): string {
+  /** An entry's value; it must be of the file's generation (0: a file without generations). */
+  #open(key: string, entry: StoredEntry, generation: number, keys: Pick<Keys, 'privateKey'>): string {
     const undecryptable = (why: string): SecureStoreError =>
       new SecureStoreError(`the secure store's value for "${key}" cannot be read: ${why}`);
     if (entry.alg !== ALGORITHM) throw undecryptable(`unknown algorithm ${JSON.stringify(entry.alg)}`);
+    if ((entry.generation ?? 0) !== generation) {
+      throw undecryptable(
+        `it was sealed in generation ${entry.generation ?? 'none'} of the store, not in the file's ${generation || 'none'} (an older entry copied back)`,
+      );
+    }
     if (entry.text !== undefined && entry.text !== JSON_TEXT)
       throw undecryptable(`unknown text form ${JSON.stringify(entry.text)}`);
     const iv = base64(entry.iv);
@@ -209,7 +230,7 @@ export class FileSecureStore implements SecureStore {
     if (dataKey.length !== DATA_KEY_BYTES) throw undecryptable('its wrapped key has the wrong length');
     try {
       const decipher = createDecipheriv('aes-256-gcm', dataKey, iv, { authTagLength: TAG_BYTES });
-      decipher.setAAD(additionalData(key, entry.text));
+      decipher.setAAD(additionalData(key, entry.text, entry.generation));
       decipher.setAuthTag(tag);
       const plain = Buffer.concat([decipher.update(data), decipher.final()]);
       text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
@@ -252,12 +273,48 @@ export class FileSecureStore implements SecureStore {
     if (!isStoreFile(parsed)) {
       throw new SecureStoreError(`the secure store file ${this.storePath} is not in the expected format`);
     }
+    const latest = Math.max(this.#generation, await this.#recordedGeneration());
+    const generation = parsed.generation ?? 0;
+    if (generation < latest) {
+      throw new SecureStoreError(
+        `the secure store file ${this.storePath} is older than the last one written (generation ${generation}, not ${latest}): it was rolled back or copied over; move it away to start afresh`,
+      );
+    }
+    this.#generation = generation;
     return parsed;
   }
 
-  async #loadKeys(
-    create: boolean,
-  ): Promise<{ readonly privateKey: KeyObject; readonly publicKey: KeyObject }> {
+  /** The generation the generation file holds; 0 when there is none (a store without generations). */
+  async #recordedGeneration(): Promise<number> {
+    const path = join(this.#profileDir, GENERATION_FILE);
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (error) {
+      if (isNotFound(error)) return 0;
+      throw new SecureStoreError(
+        `the secure store generation ${path} cannot be read: ${errorMessage(error)}`,
+      );
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    const { format, generation } = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+      string,
+      unknown
+    >;
+    if (format !== GENERATION_FORMAT || !isGeneration(generation)) {
+      throw new SecureStoreError(
+        `the secure store generation ${path} is damaged; move it away with the store file`,
+      );
+    }
+    return generation;
+  }
+
+  async #loadKeys(create: boolean): Promise<Keys> {
     if (this.#keys !== null) return this.#keys;
     let pem: string | null = null;
     try {
@@ -308,14 +365,46 @@ export class FileSecureStore implements SecureStore {
     return pem;
   }
 
-  /** Replaces the store file with these entries, whole or not at all. */
-  async #writeStore(entries: StoreFile['entries']): Promise<void> {
-    const text = JSON.stringify({ format: FORMAT, entries }, null, 2) + '\n';
-    const temp = `${this.storePath}.${randomBytes(6).toString('hex')}.tmp`;
+  /**
+   * Replaces the store file, whole or not at all, with the file's entries (and the one
+   * written, if any) sealed anew under the next generation; then records that generation.
+   * An entry that does not open stays as it is, so it keeps failing as it did.
+   */
+  async #writeStore(
+    file: StoreFile,
+    keys: Keys,
+    written: { readonly key: string; readonly value: string } | null,
+  ): Promise<void> {
+    const generation = Math.max(this.#generation, file.generation ?? 0) + 1;
+    const entries: Record<string, StoredEntry> = {};
+    for (const [name, entry] of Object.entries(file.entries)) {
+      if (name === written?.key) continue;
+      let value: string;
+      try {
+        value = this.#open(name, entry, file.generation ?? 0, keys);
+      } catch {
+        entries[name] = entry;
+        continue;
+      }
+      entries[name] = this.#seal(name, value, generation, keys.publicKey);
+    }
+    if (written !== null)
+      entries[written.key] = this.#seal(written.key, written.value, generation, keys.publicKey);
+    await this.#replaceFile(
+      this.storePath,
+      JSON.stringify({ format: FORMAT, generation, entries }, null, 2) + '\n',
+    );
+    this.#generation = generation;
+    const record = JSON.stringify({ format: GENERATION_FORMAT, generation }) + '\n';
+    await this.#replaceFile(join(this.#profileDir, GENERATION_FILE), record);
+  }
+
+  async #replaceFile(path: string, text: string): Promise<void> {
+    const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
     await writeSynced(temp, text);
     try {
-      await this.#beforeRename?.(temp);
-      await rename(temp, this.storePath);
+      if (path === this.storePath) await this.#beforeRename?.(temp);
+      await rename(temp, path);
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
@@ -328,9 +417,9 @@ export class FileSecureStore implements SecureStore {
   async #sweepTempFiles(): Promise<void> {
     if (this.#swept) return;
     this.#swept = true;
-    const prefix = `${basename(this.storePath)}.`;
+    const prefixes = [`${basename(this.storePath)}.`, `${GENERATION_FILE}.`];
     for (const name of await readdir(this.#profileDir)) {
-      if (name.startsWith(prefix) && name.endsWith('.tmp'))
+      if (prefixes.some((prefix) => name.startsWith(prefix)) && name.endsWith('.tmp'))
         await rm(join(this.#profileDir, name), { force: true });
     }
   }
@@ -341,9 +430,20 @@ function checkKey(key: string): void {
     throw new SecureStoreError('a secure store key must be a non-empty text');
 }
 
-// The text form is bound in too, so an entry cannot be read under the other one.
-function additionalData(key: string, text: string | undefined): Buffer {
-  return Buffer.from(text === undefined ? `${FORMAT}\0${key}` : `${FORMAT}\0${key}\0${text}`, 'utf8');
+// The text form and the generation are bound in too, so an entry cannot be read under
+// another form, nor in a file of another generation.
+function additionalData(key: string, text: string | undefined, generation: number | undefined): Buffer {
+  const parts = [
+    FORMAT,
+    key,
+    ...(text === undefined ? [] : [text]),
+    ...(generation === undefined ? [] : [String(generation)]),
+  ];
+  return Buffer.from(parts.join('\0'), 'utf8');
+}
+
+function isGeneration(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
 function base64(text: unknown): Buffer | null {
@@ -353,18 +453,19 @@ function base64(text: unknown): Buffer | null {
 
 function isStoreFile(value: unknown): value is StoreFile {
   if (typeof value !== 'object' || value === null) return false;
-  const { format, entries } = value as Record<string, unknown>;
+  const { format, entries, generation } = value as Record<string, unknown>;
   if (format !== FORMAT || typeof entries !== 'object' || entries === null || Array.isArray(entries))
     return false;
-  return Object.values(entries).every(
-    (e) =>
-      typeof e === 'object' &&
-      e !== null &&
-      ['alg', 'wrappedKey', 'iv', 'tag', 'data'].every(
-        (m) => typeof (e as Record<string, unknown>)[m] === 'string',
-      ) &&
-      ['string', 'undefined'].includes(typeof (e as Record<string, unknown>)['text']),
-  );
+  if (generation !== undefined && !isGeneration(generation)) return false;
+  return Object.values(entries).every((e) => {
+    if (typeof e !== 'object' || e === null) return false;
+    const entry = e as Record<string, unknown>;
+    return (
+      ['alg', 'wrappedKey', 'iv', 'tag', 'data'].every((m) => typeof entry[m] === 'string') &&
+      ['string', 'undefined'].includes(typeof entry['text']) &&
+      (entry['generation'] === undefined || isGeneration(entry['generation']))
+    );
+  });
 }
 
 async function writeSynced(path: string, text: string): Promise<void> {

@@ -28,6 +28,14 @@ export function copyPayloadMap(value: unknown): PayloadMap {
   return toJson(value) as PayloadMap;
 }
 
+/**
+ * The deepest nesting of maps and lists the shell carries, the outermost map or list being
+ * level 1. A page script holds a payload as an object literal, and Chromium's parser gives
+ * up on maps nested about 1,670 levels deep (lists about 3,260) with nothing to tell the
+ * shell; deeper values are refused before they leave, with room for other engines.
+ */
+export const MAX_JSON_DEPTH = 1000;
+
 /** Checks a host's value deeply and returns it as JSON, or throws what is wrong with it and where. */
 export function toJson(value: unknown): Json {
   return walkStrictly(value, true);
@@ -44,16 +52,24 @@ export type JsonSubstitute = (value: unknown, reason: NotJsonReason) => unknown;
 
 /** A JSON copy of any value, with substitute's answer in place of each part JSON cannot carry. */
 export function toJsonWith(value: unknown, substitute: JsonSubstitute): Json {
-  return walkJson(value, new Set(), true, substitute);
+  return walkJson(value, new Set(), true, substitute, -Infinity);
 }
+
+// A path longer than this is shown by its first segments: a value too deep has a path as deep.
+const SHOWN_PATH_SEGMENTS = 12;
 
 function walkStrictly(value: unknown, build: boolean): Json {
   try {
-    return walkJson(value, new Set(), build, undefined);
+    return walkJson(value, new Set(), build, undefined, 1);
   } catch (error) {
-    if (error instanceof NotJson) throw new JsonEncodingError(`$${error.path.join('')}: ${error.reason}`);
+    if (error instanceof NotJson) throw new JsonEncodingError(`$${shownPath(error.path)}: ${error.reason}`);
     throw error;
   }
+}
+
+function shownPath(path: readonly string[]): string {
+  if (path.length <= SHOWN_PATH_SEGMENTS) return path.join('');
+  return `${path.slice(0, SHOWN_PATH_SEGMENTS).join('')}…`;
 }
 
 /** A failure deep in a value; the path is built only while it unwinds, so copying stays cheap. */
@@ -78,7 +94,8 @@ function setEntry(map: JsonMap, key: string, value: Json): void {
 
 /**
  * Walks a value, refusing what JSON cannot carry (or handing it to substitute); with build
- * it returns a copy, without it the value itself once checked. No cleanup of seen on
+ * it returns a copy, without it the value itself once checked. A map or list at level is
+ * refused beyond MAX_JSON_DEPTH (a level of -Infinity never is). No cleanup of seen on
  * failure: a failure ends the walk.
  */
 function walkJson(
@@ -86,6 +103,7 @@ function walkJson(
   seen: Set<object>,
   build: boolean,
   substitute: JsonSubstitute | undefined,
+  level: number,
 ): Json {
   switch (typeof value) {
     case 'string':
@@ -93,14 +111,17 @@ function walkJson(
       return value;
     case 'number':
       if (Number.isFinite(value)) return value;
-      return notJson(value, 'kind', `${String(value)} is not a JSON number`, seen, build, substitute);
+      return notJson(value, 'kind', `${String(value)} is not a JSON number`, seen, build, substitute, level);
     case 'object':
       if (value === null) return null;
       break;
     default:
-      return notJson(value, 'kind', `a ${typeof value} is not a JSON value`, seen, build, substitute);
+      return notJson(value, 'kind', `a ${typeof value} is not a JSON value`, seen, build, substitute, level);
   }
-  if (seen.has(value)) return notJson(value, 'cycle', 'a cycle is not a JSON value', seen, build, substitute);
+  if (seen.has(value))
+    return notJson(value, 'cycle', 'a cycle is not a JSON value', seen, build, substitute, level);
+  if (level > MAX_JSON_DEPTH)
+    throw new NotJson(`maps and lists nested more than ${MAX_JSON_DEPTH} levels deep are not carried`);
   seen.add(value);
   let result: Json;
   if (Array.isArray(value)) {
@@ -108,7 +129,7 @@ function walkJson(
     let i = 0;
     try {
       for (; i < value.length; i++) {
-        const item = walkJson(value[i] as unknown, seen, build, substitute);
+        const item = walkJson(value[i] as unknown, seen, build, substitute, level + 1);
         if (list !== null) list.push(item);
       }
     } catch (error) {
@@ -116,13 +137,21 @@ function walkJson(
     }
     result = list ?? (value as Json[]);
   } else if (!isPlainObject(value)) {
-    result = notJson(value, 'kind', 'an object of another kind is not a JSON value', seen, build, substitute);
+    result = notJson(
+      value,
+      'kind',
+      'an object of another kind is not a JSON value',
+      seen,
+      build,
+      substitute,
+      level,
+    );
   } else {
     const map: JsonMap | null = build ? {} : null;
     let key = '';
     try {
       for (key of Object.keys(value)) {
-        const item = walkJson((value as Record<string, unknown>)[key], seen, build, substitute);
+        const item = walkJson((value as Record<string, unknown>)[key], seen, build, substitute, level + 1);
         if (map !== null) setEntry(map, key, item);
       }
     } catch (error) {
@@ -141,11 +170,12 @@ function notJson(
   seen: Set<object>,
   build: boolean,
   substitute: JsonSubstitute | undefined,
+  level: number,
 ): Json {
   if (substitute === undefined) throw new NotJson(message);
   const replacement = substitute(value, reason);
   if (typeof replacement === 'object' && replacement !== null)
-    return walkJson(replacement, seen, build, substitute);
+    return walkJson(replacement, seen, build, substitute, level);
   return replacement as Json;
 }
 

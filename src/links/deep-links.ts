@@ -1,7 +1,7 @@
 import { failureScope, runHandler, start } from '../common/failure-scope.js';
 import { removeWhiteSpace } from '../common/text.js';
 import { parseLink, type ParsedLink } from '../common/url.js';
-import type { ShellConfig } from '../config.js';
+import { isWebAppOrigin, type ShellConfig } from '../config.js';
 import type { AppLinkSource } from '../platform/app-links.js';
 import type { WebController } from '../platform/webview.js';
 import { parseQuery } from './query.js';
@@ -9,10 +9,13 @@ import { parseQuery } from './query.js';
 export const CUSTOM_SCHEME = 'quillora';
 export const CUSTOM_HOST = 'auth';
 
-/** The web app address for an accepted app link, or null for any other link. */
+/**
+ * The web app address for an accepted app link, or null for any other link. A web link is
+ * taken only on the web app's origin: another port of the same host is another server.
+ */
 export function mapDeepLinkToWebUrl(config: ShellConfig, link: ParsedLink): string | null {
   if (link.scheme === CUSTOM_SCHEME && link.host === CUSTOM_HOST) return mapCustomLink(config, link);
-  if (link.scheme === 'https' && link.host === config.webAppHost) return link.text;
+  if (link.scheme === 'https' && isWebAppOrigin(config, link.text)) return link.text;
   return null;
 }
 

@@ -44,6 +44,8 @@ describe('app link mapping', () => {
     ['https://app.example.com/chat?x=1#y', 'https://app.example.com/chat?x=1#y'],
     ['HTTPS://APP.EXAMPLE.COM/Path', 'https://app.example.com/Path'],
     ['https://app.example.com:443/a', 'https://app.example.com/a'],
+    ['https://app.example.com:8443/a', null],
+    ['https://app.example.com:80/a', null],
     ['quillora://auth?invite=a+b', `${B}#invite=a%20b`],
     ['quillora://auth?invite=+a+b+&token=t', `${B}#invite=a%20b`],
     ['quillora://auth?token=a+b', `${B}#token=a%20b`],

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeJsonStrict, toJson } from '../../src/common/json.js';
+import { copyPayloadMap, encodeJsonStrict, MAX_JSON_DEPTH, toJson } from '../../src/common/json.js';
 
 /** The encoder as it was: the full walk refuses, then the engine writes the text. */
 function walkThenStringify(value: unknown): string {
@@ -95,5 +95,32 @@ describe('the strict encoder', () => {
     ['a branch shared deep down', ((shared) => nested(80, [shared, shared]))({ s: [1] })],
   ])('agrees on a value %s', (_what, value) => {
     expect(outcome(encodeJsonStrict, value)).toEqual(outcome(walkThenStringify, value));
+  });
+});
+
+describe('the depth the shell carries', () => {
+  const levels = (n: number, branch: 'map' | 'list'): unknown =>
+    Array.from({ length: n }).reduce<unknown>((inner) => (branch === 'map' ? { d: inner } : [inner]), 'x');
+
+  it.each(['map', 'list'] as const)(
+    'takes %ss nested as deep as the limit and refuses one level more, saying so',
+    (branch) => {
+      for (const encode of [encodeJsonStrict, toJson, copyPayloadMap].map(
+        (walk) => (value: unknown) => JSON.stringify(walk(value)),
+      )) {
+        const ok = { top: levels(MAX_JSON_DEPTH - 1, branch) };
+        expect(() => encode(ok)).not.toThrow();
+        const error = outcome(encode, { top: levels(MAX_JSON_DEPTH, branch) });
+        expect(error).toMatchObject({ kind: 'JsonEncodingError' });
+        // The path is shown by its first steps only, not a thousand of them.
+        expect((error as { error: string }).error).toMatch(
+          /^\$\.top(\.d|\[0\]){11}…: maps and lists nested more than 1000 levels deep are not carried$/,
+        );
+      }
+    },
+  );
+
+  it('refuses far deeper values the same way, never with the engine stack overflowing', () => {
+    expect(outcome(encodeJsonStrict, levels(50_000, 'map'))).toMatchObject({ kind: 'JsonEncodingError' });
   });
 });

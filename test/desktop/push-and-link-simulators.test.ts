@@ -155,14 +155,28 @@ describe('links the app will not take', () => {
       'the http form on a loopback base',
       loopback,
       'http://127.0.0.1:8080/chat',
-      /only as https:\/\/127\.0\.0\.1\/….*http on this machine.*quillora:\/\/auth/,
+      /runs on http:\/\/127\.0\.0\.1:8080\/ \(http on this machine.*no web links.*quillora:\/\/auth/,
     ],
+    ['an https link on a loopback base', loopback, 'https://127.0.0.1:8443/', /takes no web links/],
     [
       'the http form on a public base',
       public_,
       'http://app.example.com/',
-      /only as https:\/\/app\.example\.com\/…, never as http:\.$/,
+      /only as https:\/\/app\.example\.com\/…, never as http:$/,
     ],
+    [
+      'another port of the web app host',
+      public_,
+      'https://app.example.com:8443/x',
+      /only on its origin, https:\/\/app\.example\.com\/…, never on https:\/\/app\.example\.com:8443$/,
+    ],
+    [
+      'a malformed percent escape',
+      public_,
+      'quillora://auth?device=%E0%A4%A',
+      /query cannot be decoded \(malformed percent escape at \d+\)/,
+    ],
+    ['a byte that is not UTF-8', public_, 'quillora://auth?token=%FF', /query cannot be decoded/],
     ['another custom host', public_, 'quillora://other?x=1', /only quillora:\/\/auth\?…/],
     [
       'another site',
@@ -181,20 +195,39 @@ describe('links the app will not take', () => {
     const d = device({ app: loopback });
     d.setLaunchLink('http://127.0.0.1:8080/?chat=7');
     d.startApp();
-    const unsubscribe = d.appLinks.onLink(() => undefined);
+    const heard: string[] = [];
+    const unsubscribe = d.appLinks.onLink((link) => heard.push(link));
     d.appLinks.openLink('quillora://auth?device=d1');
     d.appLinks.openLink('https://elsewhere.example/');
+    // A link the core's mapping fails on still reaches the app, which ignores it.
+    expect(d.appLinks.openLink('quillora://auth?device=%G1')).toEqual({ way: 'live', listeners: 1 });
     unsubscribe.cancel();
+    d.appLinks.setLaunchLink('quillora://auth?device=%');
+    expect(heard).toEqual([
+      'quillora://auth?device=d1',
+      'https://elsewhere.example/',
+      'quillora://auth?device=%G1',
+    ]);
     expect(d.journal.find('links', 'ignored').map((e) => e.detail)).toEqual([
       {
         url: 'http://127.0.0.1:8080/?chat=7',
-        why: expect.stringContaining('https') as unknown,
+        why: expect.stringContaining('no web links') as unknown,
         outcome: 'the app starts on its first page',
       },
       {
         url: 'https://elsewhere.example/',
-        why: expect.stringContaining('only') as unknown,
+        why: expect.stringContaining('no web links') as unknown,
         outcome: 'the page stays as it is',
+      },
+      {
+        url: 'quillora://auth?device=%G1',
+        why: expect.stringContaining('cannot be decoded') as unknown,
+        outcome: 'the page stays as it is',
+      },
+      {
+        url: 'quillora://auth?device=%',
+        why: expect.stringContaining('cannot be decoded') as unknown,
+        outcome: 'the app starts on its first page',
       },
     ]);
   });

@@ -7,7 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventJournal } from '../../hosts/desktop/event-journal.js';
-import { FileSecureStore, KEY_FILE, SecureStoreError, STORE_FILE } from '../../hosts/desktop/secure-store.js';
+import {
+  FileSecureStore,
+  GENERATION_FILE,
+  KEY_FILE,
+  SecureStoreError,
+  STORE_FILE,
+} from '../../hosts/desktop/secure-store.js';
 
 const run = promisify(execFile);
 
@@ -17,6 +23,14 @@ interface Entry {
   iv: string;
   tag: string;
   data: string;
+  text?: string;
+  generation?: number;
+}
+
+interface StoreFile {
+  format: string;
+  generation?: number;
+  entries: Record<string, Entry>;
 }
 
 let dir: string;
@@ -88,46 +102,124 @@ describe('FileSecureStore', () => {
     expect(Object.keys(await readEntries())).toEqual(['quillora_device']);
   });
 
-  it('round-trips every string, lone surrogates included, and still reads entries of plain UTF-8', async () => {
+  it('round-trips every string, lone surrogates included', async () => {
     const odd = ['\ud800', 'a\udc00b', '\udfff\ud800', '😀\ud83d', '"\\\u0000'];
     const store = newStore();
     for (const [i, value] of odd.entries()) await store.write(`k${i}`, value);
     const again = newStore();
     for (const [i, value] of odd.entries()) expect(await again.read(`k${i}`)).toBe(value);
 
-    // An entry as the first version sealed it: UTF-8 bytes, no text member, the key alone bound in.
-    const pem = await readFile(join(dir, KEY_FILE), 'utf8');
-    const dataKey = randomBytes(32);
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', dataKey, iv);
-    cipher.setAAD(Buffer.from('quillora-secure-store/1\0quillora_device', 'utf8'));
-    const data = Buffer.concat([cipher.update('dev-ñ-1', 'utf8'), cipher.final()]);
-    const wrappedKey = publicEncrypt(
-      { key: createPublicKey(pem), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-      dataKey,
-    );
+    // Dropping the text member of a new entry does not make it read as the old form.
     await editEntries((entries) => {
-      entries['quillora_device'] = {
+      const entry = entries['k0']!;
+      delete entry.text;
+    });
+    await expect(newStore().read('k0')).rejects.toThrow(SecureStoreError);
+  });
+
+  it('reads a store of the versions before generations, and seals it anew under one at its first write', async () => {
+    await newStore().write('seed', 'x');
+    const pem = await readFile(join(dir, KEY_FILE), 'utf8');
+    // Entries as the earlier versions sealed them: plain UTF-8 with the key alone bound in,
+    // then a JSON text with the text form bound in; no generation in the file or the entries.
+    const legacy = (key: string, plain: string, text?: string): Entry => {
+      const dataKey = randomBytes(32);
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', dataKey, iv);
+      const bound =
+        text === undefined ? `quillora-secure-store/1\0${key}` : `quillora-secure-store/1\0${key}\0${text}`;
+      cipher.setAAD(Buffer.from(bound, 'utf8'));
+      const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      const wrappedKey = publicEncrypt(
+        { key: createPublicKey(pem), padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+        dataKey,
+      );
+      const entry = {
         alg: 'RSA-OAEP-256/A256GCM',
         wrappedKey: wrappedKey.toString('base64'),
         iv: iv.toString('base64'),
         tag: cipher.getAuthTag().toString('base64'),
         data: data.toString('base64'),
       };
-    });
+      return text === undefined ? entry : { ...entry, text };
+    };
+    const entries = {
+      quillora_device: legacy('quillora_device', 'dev-ñ-1'),
+      quillora_token: legacy('quillora_token', JSON.stringify('tok-\ud800'), 'json'),
+    };
+    await writeFile(join(dir, STORE_FILE), JSON.stringify({ format: 'quillora-secure-store/1', entries }));
+    await rm(join(dir, GENERATION_FILE));
     expect(await newStore().read('quillora_device')).toBe('dev-ñ-1');
+    expect(await newStore().read('quillora_token')).toBe('tok-\ud800');
 
-    // Dropping the text member of a new entry does not make it read as the old form.
-    await editEntries((entries) => {
-      const entry = entries['k0'] as Entry & { text?: string };
-      delete entry.text;
-    });
-    await expect(newStore().read('k0')).rejects.toThrow(SecureStoreError);
+    await newStore().write('other', 'v');
+    const migrated = JSON.parse(await readFile(join(dir, STORE_FILE), 'utf8')) as StoreFile;
+    expect(migrated.generation).toBe(1);
+    expect(Object.values(migrated.entries).map((e) => e.generation)).toEqual([1, 1, 1]);
+    const again = newStore();
+    expect([await again.read('quillora_device'), await again.read('quillora_token')]).toEqual([
+      'dev-ñ-1',
+      'tok-\ud800',
+    ]);
+    // An entry of the old form cannot come back into the migrated store.
+    await editEntries((now) => (now['quillora_device'] = entries.quillora_device));
+    await expect(newStore().read('quillora_device')).rejects.toThrow(/older entry copied back/);
+  });
+
+  it('refuses an older entry, or an older store file, copied back over a newer one', async () => {
+    const store = newStore();
+    await store.write('quillora_device', 'dev-1');
+    await store.write('quillora_token', 'tok-1');
+    const oldFile = await readFile(join(dir, STORE_FILE));
+    const oldEntries = await readEntries();
+    await store.write('quillora_token', 'tok-2');
+
+    // One entry: the others still read.
+    await editEntries((entries) => (entries['quillora_token'] = oldEntries['quillora_token']!));
+    await expect(newStore().read('quillora_token')).rejects.toThrow(
+      /sealed in generation 2 of the store, not in the file's 3 \(an older entry copied back\)/,
+    );
+    expect(await newStore().read('quillora_device')).toBe('dev-1');
+
+    // The whole file: every read and write is refused, by a new store and the running one.
+    await writeFile(join(dir, STORE_FILE), oldFile);
+    for (const reader of [newStore(), store]) {
+      await expect(reader.read('quillora_token')).rejects.toThrow(
+        /older than the last one written \(generation 2, not 3\)/,
+      );
+      await expect(reader.write('quillora_token', 'tok-3')).rejects.toThrow(
+        /older than the last one written/,
+      );
+    }
+
+    // The whole profile as it was, generation file and all, is refused only by the store
+    // that saw the newer one: nothing outside the folder remembers (the documented limit).
+    await writeFile(
+      join(dir, GENERATION_FILE),
+      JSON.stringify({ format: 'quillora-secure-store-generation/1', generation: 2 }),
+    );
+    await expect(store.read('quillora_token')).rejects.toThrow(/older than the last one written/);
+    expect(await newStore().read('quillora_token')).toBe('tok-1');
+  });
+
+  it('refuses a damaged generation file, and a file whose generation was taken out', async () => {
+    await newStore().write('k', 'v');
+    const file = JSON.parse(await readFile(join(dir, STORE_FILE), 'utf8')) as StoreFile;
+    await writeFile(join(dir, STORE_FILE), JSON.stringify({ ...file, generation: undefined }));
+    await expect(newStore().read('k')).rejects.toThrow(
+      /older than the last one written \(generation 0, not 1\)/,
+    );
+    await rm(join(dir, GENERATION_FILE));
+    await expect(newStore().read('k')).rejects.toThrow(
+      /sealed in generation 1 of the store, not in the file's none/,
+    );
+    await writeFile(join(dir, GENERATION_FILE), '{"generation":');
+    await expect(newStore().read('k')).rejects.toThrow(/generation .* is damaged/);
   });
 
   it('keeps the store file and the private key owner-only', async () => {
     await newStore().write('quillora_token', 'secret');
-    for (const name of [STORE_FILE, KEY_FILE]) {
+    for (const name of [STORE_FILE, KEY_FILE, GENERATION_FILE]) {
       expect((await stat(join(dir, name))).mode & 0o777, name).toBe(0o600);
     }
     expect(await readFile(join(dir, KEY_FILE), 'utf8')).toMatch(/^-----BEGIN PRIVATE KEY-----/);
@@ -216,7 +308,7 @@ describe('FileSecureStore', () => {
     });
     await expect(failing.write('quillora_token', 'new')).rejects.toThrow('disk full');
     expect(await newStore().read('quillora_token')).toBe('old');
-    expect((await readdir(dir)).sort()).toEqual([STORE_FILE, KEY_FILE].sort());
+    expect((await readdir(dir)).sort()).toEqual([STORE_FILE, KEY_FILE, GENERATION_FILE].sort());
   });
 
   it('survives a process killed between writing the new file and renaming it', async () => {

@@ -1,7 +1,9 @@
+import { errorMessage } from '../../../src/common/errors.js';
 import { runHandler } from '../../../src/common/failure-scope.js';
-import { parseLink } from '../../../src/common/url.js';
+import { originOf, parseLink } from '../../../src/common/url.js';
 import type { ShellConfig } from '../../../src/config.js';
 import { CUSTOM_HOST, CUSTOM_SCHEME, mapDeepLinkToWebUrl } from '../../../src/links/deep-links.js';
+import { QueryDecodingError } from '../../../src/links/query.js';
 import type { AppLinkSource } from '../../../src/platform/app-links.js';
 import type { Subscription } from '../../../src/platform/subscription.js';
 import type { EventJournal } from '../event-journal.js';
@@ -21,17 +23,28 @@ export interface SimulatedAppLinksOptions {
 export function whyLinkIsIgnored(config: ShellConfig, text: string): string | null {
   const link = parseLink(text);
   if (link === null) return 'it is not an address the shell can read';
-  if (mapDeepLinkToWebUrl(config, link) !== null) return null;
-  const custom = `${CUSTOM_SCHEME}://${CUSTOM_HOST}?…`;
-  const web = `https://${config.webAppHost}/…`;
-  if (link.host === config.webAppHost && link.scheme !== 'https') {
-    const development = config.webAppBaseUrl.startsWith('http:')
-      ? ` The web app runs on ${config.webAppBaseUrl} (http on this machine, for development), where no https address answers: open its pages with a ${custom} link instead.`
-      : '';
-    return `the shell takes links to the web app only as ${web}, never as ${link.scheme}:.${development}`;
+  let address: string | null;
+  try {
+    address = mapDeepLinkToWebUrl(config, link);
+  } catch (error) {
+    // The core's mapping fails on such a link and the app ignores it: the failure is the reason.
+    if (error instanceof QueryDecodingError) {
+      return `its query cannot be decoded (${error.message}): each percent escape must be %XX, and the bytes UTF-8`;
+    }
+    return `the shell's mapping fails on it (${errorMessage(error)})`;
   }
+  if (address !== null) return null;
+  const custom = `${CUSTOM_SCHEME}://${CUSTOM_HOST}?…`;
   if (link.scheme === CUSTOM_SCHEME) return `of the ${CUSTOM_SCHEME}: links the shell takes only ${custom}`;
-  return `the shell takes only ${custom} links and ${web} links`;
+  if (!config.webAppOrigin.startsWith('https:')) {
+    // Web links are taken only on an https origin: an http web app takes none.
+    return `the web app runs on ${config.webAppBaseUrl} (http on this machine, for development), where the shell takes no web links: open its pages with a ${custom} link instead`;
+  }
+  const web = `${config.webAppOrigin}/…`;
+  if (link.host !== config.webAppHost) return `the shell takes only ${custom} links and ${web} links`;
+  if (link.scheme !== 'https')
+    return `the shell takes links to the web app only as ${web}, never as ${link.scheme}:`;
+  return `the shell takes links to the web app only on its origin, ${web}, never on ${originOf(link.text) ?? link.text}`;
 }
 
 /** What became of a link the user opened. */

@@ -2,7 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildNativeBridgeSource, PAGE_HANDLER_CALL } from '../../../src/bridge/bridge-script.js';
 import { buildDeliveryScript } from '../../../src/bridge/deliveries.js';
-import { encodeJsonStrict, type Json, type PayloadMap } from '../../../src/common/json.js';
+import {
+  encodeJsonStrict,
+  JsonEncodingError,
+  MAX_JSON_DEPTH,
+  type Json,
+  type PayloadMap,
+} from '../../../src/common/json.js';
 import { createShellConfig, type ShellConfig } from '../../../src/config.js';
 import { buildRestoreScript, PROBE_SCRIPT } from '../../../src/session/restore.js';
 import { DELIVERY_KINDS, type DeliveryKind } from '../../../src/bridge/delivery-kinds.js';
@@ -238,6 +244,31 @@ describe('deliveries', () => {
     await expect(run(delivery('share', { n: 1 }))).rejects.toThrow(/page threw/);
     await expect.poll(() => errors.map((e) => e.message)).toEqual(['old engine']);
   });
+
+  /** A payload of levels maps (or a map of lists), the payload itself level 1. */
+  function deep(levels: number, branch: 'map' | 'list'): PayloadMap {
+    let value: Json = 'bottom';
+    for (let level = levels; level > 1; level--) value = branch === 'map' ? { d: value } : [value];
+    return { d: value };
+  }
+  const DEPTH_OF = `(function depth(v) { return v !== null && typeof v === 'object'
+    ? 1 + Math.max(0, ...Object.values(v).map(depth)) : 0; })`;
+
+  it.each(['map', 'list'] as const)(
+    'carry %ss nested as deep as the shell takes, refuse deeper ones before the page, with room to spare',
+    async (branch) => {
+      await page.goto(`${server.origin}/`);
+      await run(`window.QuilloraNativeOnShare = (p) => { window.__depth = ${DEPTH_OF}(p); };`);
+      await run(delivery('share', deep(MAX_JSON_DEPTH, branch)));
+      expect(await run('window.__depth')).toBe(MAX_JSON_DEPTH);
+      expect(() => delivery('share', deep(MAX_JSON_DEPTH + 1, branch))).toThrow(JsonEncodingError);
+      expect(() => delivery('share', deep(MAX_JSON_DEPTH + 1, branch))).toThrow(/more than 1000 levels deep/);
+      // The engine itself still takes half as deep again: the limit leaves room for other engines.
+      const deeper = Math.floor(MAX_JSON_DEPTH * 1.5);
+      await run(buildDeliveryScript('share', JSON.stringify(deep(deeper, branch)), config.webAppOrigin));
+      expect(await run('window.__depth')).toBe(deeper);
+    },
+  );
 
   it('do nothing in a page of another origin', async () => {
     await page.goto(`${server.foreignOrigin}/`);
