@@ -46,9 +46,11 @@ export class HostControls implements ControlTarget {
     // A link's session token rides in the address ("#token=…"): shown masked, as in the journal.
     const shown = (url: string | null): string | null =>
       url === null ? null : this.#device.journal.redactText(url);
+    const crash = ui?.crashState ?? null;
     return {
       running: ui !== null,
       ready: ui?.ready ?? false,
+      crashed: crash === null ? null : { url: shown(crash.url), crashes: crash.crashes },
       pageLoading: ui?.pageLoading ?? false,
       currentUrl: shown(ui?.url ?? null),
       initialUrl: shown(view?.kind === 'webPage' ? view.webView.initialUrl : null),
@@ -276,7 +278,12 @@ export class HostControls implements ControlTarget {
   }
 
   #webView(): ChromiumWebView {
-    const webView = this.#ui().webView;
+    const ui = this.#ui();
+    const crash = ui.crashState;
+    if (crash !== null) {
+      throw new Conflict(`the page's renderer crashed ${crash.crashes} times in a row; restart the app`);
+    }
+    const webView = ui.webView;
     if (webView === null) throw new Conflict('the web view is not up yet');
     return webView;
   }

@@ -44,7 +44,12 @@ export interface JournalDetails {
   'host ready': { readonly url: string; readonly load: LoadResult | null };
   'host app-closed': { readonly reason: string; readonly error: string | null };
   'host watch-change': { readonly file: string; readonly reloading: boolean };
-  'host renderer-crashed': { readonly reloading: string };
+  'host renderer-crashed': {
+    readonly reloading: string | null;
+    readonly inRow: number;
+    readonly delayMs: number;
+  };
+  'host crash-state': { readonly url: string | null; readonly crashes: number };
   'host devtools': { readonly url: string };
 
   'page settled': { readonly url: string; readonly restored: boolean; readonly handedOver: boolean };
@@ -197,8 +202,14 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
     sentence: 'A file under the `--watch` folder changed; the page reloads when the web view is up.',
   },
   'host renderer-crashed': {
-    detail: '{reloading}',
-    sentence: 'The page’s renderer died; the web view comes back in a new tab on that address.',
+    detail: '{reloading, inRow, delayMs}',
+    sentence:
+      'The page’s renderer died (the `inRow`th crash in a row); after `delayMs` the web view comes back in a new tab on that address (null: the screen’s view before the web view had one).',
+  },
+  'host crash-state': {
+    detail: '{url, crashes}',
+    sentence:
+      'The renderer crashed `crashes` times in a row: the screen shows the crash state instead of the page until the app starts again.',
   },
   'host devtools': {
     detail: '{url}',
