@@ -182,10 +182,11 @@ export class DesktopHost {
     this.#ended(run, { reason: 'shutDown', error: null });
   }
 
-  /** Shuts the whole host down: app, control interface, demo web app, timers. */
+  /** Shuts the whole host down: app, its HTTP exchanges, control interface, demo web app, timers. */
   async stop(): Promise<void> {
     this.#watcher?.close();
     await this.stopApp();
+    this.device.http.close();
     await this.control?.stop();
     await this.demo?.stop();
     this.device.dispose();
