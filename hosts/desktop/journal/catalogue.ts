@@ -204,7 +204,7 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
   'host renderer-crashed': {
     detail: '{reloading, inRow, delayMs}',
     sentence:
-      'The page’s renderer died (the `inRow`th crash in a row); after `delayMs` the web view comes back in a new tab on that address (null: the screen’s view before the web view had one).',
+      'The page’s renderer died, `inRow` times in a row now; after `delayMs` the web view comes back in a new tab on `reloading` (null: the crash came before the web view had an address).',
   },
   'host crash-state': {
     detail: '{url, crashes}',
@@ -369,7 +369,11 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
     detail: '{client, url, status, location}',
     sentence: 'An HTTP request was answered.',
   },
-  'http error': { detail: '{client, url, error}', sentence: 'An HTTP request got no answer.' },
+  'http error': {
+    detail: '{client, url, error}',
+    sentence:
+      'An HTTP request got no answer, or its exchange (the body’s end included) took longer than 15 s: `timed out after 15000 ms`.',
+  },
   'http drained': { detail: '{client, bytes}', sentence: 'An answer’s body was read to its end.' },
   'http close-client': { detail: '{client, force}', sentence: 'The shell closed an HTTP client.' },
 };
