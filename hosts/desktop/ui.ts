@@ -144,6 +144,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #crashesInRow = 0;
   #lastCrashAt = -Infinity;
   #crashState: CrashState | null = null;
+  /** The tab crashed and the web view is not back yet. */
+  #recovering = false;
   #closing: Promise<void> | null = null;
   #closedWith: UiClosed | null = null;
   readonly #closedListeners = new Set<(closed: UiClosed) => void>();
@@ -258,7 +260,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
 
   /** The shell is past its loading view, and its page has not crashed for good. */
   get ready(): boolean {
-    return this.#crashState === null && this.#view?.kind === 'webPage';
+    return !this.#recovering && this.#crashState === null && this.#view?.kind === 'webPage';
   }
 
   /** The renderer crashed too often in a row: the screen says so, and stays so until the app starts again. */
@@ -269,6 +271,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   /** The loading view or the progress indicator above the page is showing. */
   get pageLoading(): boolean {
     if (this.#crashState !== null) return false;
+    if (this.#recovering) return true;
     const view = this.#view;
     if (view === null || view.kind === 'loading') return true;
     return view.overlay !== null;
@@ -435,7 +438,13 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     this.#crashesInRow = now - this.#lastCrashAt < CRASH_ROW_MS ? this.#crashesInRow + 1 : 1;
     this.#lastCrashAt = now;
     const inRow = this.#crashesInRow;
-    this.#enqueue(() => this.#recover(crashed, inRow));
+    this.#recovering = true;
+    const generation = this.#tabGeneration;
+    this.#enqueue(async () => {
+      await this.#recover(crashed, inRow);
+      // A later crash has a recovery of its own under way.
+      if (generation === this.#tabGeneration) this.#recovering = false;
+    });
   }
 
   /**

@@ -42,6 +42,22 @@ describe('a renderer that crashes', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(host.host.controls.state()).toMatchObject({ running: true, ready: true });
   });
 
+  it('is recovered when it crashes before the first load', async () => {
+    pages = await new PageServer().start();
+    pages.pages.set('/', APP_PAGE);
+    t = await TestHost.create({ baseUrl: `${pages.origin}/` });
+    const host = t;
+    const journal = host.host.device.journal;
+    const launched = host.host.launchApp();
+    const session = await tabSession(host);
+    void session.send('Page.crash').catch(() => undefined);
+    await launched;
+    const crash = await journal.waitFor('host renderer-crashed', null, STEP_TIMEOUT_MS, { since: 0 });
+    await journal.waitFor('page settled', null, STEP_TIMEOUT_MS, { since: crash.seq });
+    expect(await host.host.controls.eval('document.title')).toBe('app');
+    expect(host.events(0, 'host', 'app-closed')).toEqual([]);
+  });
+
   it('ends in the crash state, journaled, when the page crashes at every load', async () => {
     pages = await new PageServer().start();
     pages.pages.set('/', APP_PAGE);
@@ -61,6 +77,11 @@ describe('a renderer that crashes', { timeout: E2E_TIMEOUT_MS }, () => {
     });
     try {
       await host.host.launchApp();
+      // While the web view is down, the state does not call it ready.
+      await journal.waitFor('host renderer-crashed', (e) => e.detail.inRow === 3, E2E_TIMEOUT_MS / 2, {
+        since: 0,
+      });
+      expect(host.host.controls.state()).toMatchObject({ ready: false, pageLoading: true, crashed: null });
       const gaveUp = await journal.waitFor('host crash-state', null, E2E_TIMEOUT_MS / 2, { since: 0 });
       const crashes = host.events(0, 'host', 'renderer-crashed').map((e) => e.detail);
       expect(crashes).toEqual([
@@ -76,7 +97,7 @@ describe('a renderer that crashes', { timeout: E2E_TIMEOUT_MS }, () => {
         crashed: { url: `${pages.origin}/`, crashes: 4 },
       });
       // The screen says so, and the page's verbs say why they cannot act.
-      expect(await host.host.ui?.page?.title()).toBe('The page crashed');
+      await eventually(async () => expect(await host.host.ui?.page?.title()).toBe('The page crashed'));
       await expect(host.host.controls.eval('1')).rejects.toThrow(/crashed 4 times in a row/);
       // A restart starts over with a live page.
       await host.host.controls.restart();
