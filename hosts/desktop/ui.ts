@@ -366,9 +366,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       const lost = this.#tabLost.promise;
       const generation = this.#tabGeneration;
       try {
-        const done = task();
-        await Promise.race([done, lost]);
-        if (generation !== this.#tabGeneration) done.catch(() => undefined);
+        // The race keeps a dropped task's late failure handled.
+        await Promise.race([task(), lost]);
       } catch (error) {
         if (generation === this.#tabGeneration) this.#fail(error);
       }
