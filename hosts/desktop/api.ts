@@ -19,9 +19,9 @@ import type { GeoPosition } from './device/native-host.js';
 import type { JournalEvent, JournalEventOf, JournalKind } from './event-journal.js';
 import { DesktopHost } from './host.js';
 import { lockProfile, type ProfileLock } from './profile-lock.js';
-import type { SharedChromium } from './shared-chromium.js';
-import type { NetworkName } from './webview/network.js';
-import type { PhoneName } from './webview/settings.js';
+import { SharedChromium } from './shared-chromium.js';
+import { NETWORK_NAMES, type NetworkName } from './webview/network.js';
+import { PHONE_NAMES, type PhoneName } from './webview/settings.js';
 
 export type {
   ControlState,
@@ -146,15 +146,140 @@ export interface Shell extends ShellOwn, PlainVerbs {}
 /** A position for location(); accuracy in metres. */
 export type LocationInput = Omit<GeoPosition, 'accuracy'> & { readonly accuracy?: number };
 
+/** The plain verbs that answer at once; every other one gives a promise. */
+const AT_ONCE = ['state', 'token', 'pending', 'ringing'] as const satisfies readonly (keyof PlainVerbs)[];
+
+// The compiler keeps AT_ONCE whole: a plain verb that gives no promise and is not listed fails here.
+type AtOnceVerb = {
+  [K in keyof PlainVerbs]: ReturnType<PlainVerbs[K]> extends PromiseLike<unknown> ? never : K;
+}[keyof PlainVerbs];
+const atOnceListed: [Exclude<AtOnceVerb, (typeof AT_ONCE)[number]>] extends [never] ? true : never = true;
+void atOnceListed;
+
+/** What every method of a closed shell answers. */
+function closedError(): Error {
+  return new Error('the shell is closed');
+}
+
 /** The plain verbs of a handle: those it has no method of its own for, bound to the controls. */
-function plainVerbs(own: ShellOwn, controls: HostControls): PlainVerbs {
+function plainVerbs(own: LaunchedShell, controls: HostControls): PlainVerbs {
   const verbs: Record<string, unknown> = {};
   for (const name of Object.keys(VERBS) as VerbName[]) {
     if (name in own || (DONE_OTHERWISE as readonly string[]).includes(name)) continue;
     const act = controls[name] as (...args: unknown[]) => unknown;
-    verbs[name] = (...args: unknown[]) => act.apply(controls, args);
+    const atOnce = (AT_ONCE as readonly string[]).includes(name);
+    verbs[name] = (...args: unknown[]) => {
+      if (!own.closed) return act.apply(controls, args);
+      if (atOnce) throw closedError();
+      return Promise.reject(closedError());
+    };
   }
   return verbs as unknown as PlainVerbs;
+}
+
+/** The longest wait a timer takes: longer ones fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+type OptionCheck = (value: unknown) => string | null;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  [Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null);
+
+const text: OptionCheck = (v) => (typeof v === 'string' ? null : 'must be a string');
+const nonEmptyText: OptionCheck = (v) =>
+  typeof v === 'string' && v !== '' ? null : 'must be a non-empty string';
+const flag: OptionCheck = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const plainObject: OptionCheck = (v) => (isPlainObject(v) ? null : 'must be a plain object');
+const oneOf =
+  (names: readonly string[]): OptionCheck =>
+  (v) =>
+    typeof v === 'string' && names.includes(v) ? null : `must be one of ${names.join(', ')}`;
+const inRange = (v: unknown, min: number, max: number): boolean =>
+  typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+const position: OptionCheck = (v) =>
+  v === null ||
+  (isPlainObject(v) &&
+    inRange(v['latitude'], -90, 90) &&
+    inRange(v['longitude'], -180, 180) &&
+    inRange(v['accuracy'], 0, Number.MAX_VALUE))
+    ? null
+    : 'must be null or {latitude (-90 to 90), longitude (-180 to 180), accuracy (metres, 0 or more)}';
+
+const PHONE_SETTING_CHECKS: { readonly [K in keyof Required<PhoneSettings>]: OptionCheck } = {
+  location: position,
+  geolocation: position,
+  pushAvailable: flag,
+  notificationPermission: oneOf(['authorized', 'denied', 'notDetermined', 'provisional']),
+  installedApps: (v) =>
+    Array.isArray(v) &&
+    v.every(
+      (app) =>
+        isPlainObject(app) && typeof app['name'] === 'string' && typeof app['packageName'] === 'string',
+    )
+      ? null
+      : 'must be a list of {name, packageName}',
+};
+
+/** Each option's check: what it must be, or null when it is. */
+const OPTION_CHECKS: { readonly [K in keyof Required<LaunchShellOptions>]: OptionCheck } = {
+  baseUrl: text,
+  profile: nonEmptyText,
+  headless: flag,
+  pushToken: (v) => (v === null ? null : nonEmptyText(v) && 'must be a non-empty string or null'),
+  link: text,
+  notification: plainObject,
+  phoneSettings: plainObject,
+  browser: (v) => (v instanceof SharedChromium ? null : 'must be a SharedChromium'),
+  contextOptions: plainObject,
+  chromium: nonEmptyText,
+  readyTimeoutMs: (v) =>
+    Number.isInteger(v) && inRange(v, 1, MAX_TIMER_MS)
+      ? null
+      : `must be a whole number of milliseconds from 1 to ${MAX_TIMER_MS}`,
+  device: oneOf(PHONE_NAMES),
+  network: oneOf(NETWORK_NAMES),
+};
+
+function shown(value: unknown): string {
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'symbol')
+    return String(value);
+  if (typeof value === 'function') return 'a function';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object' && value !== null && !isPlainObject(value))
+    return `a ${value.constructor.name}`;
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** Refuses the first member that these checks do not take, saying which and why. */
+function checkMembers(
+  given: Record<string, unknown>,
+  checks: Readonly<Record<string, OptionCheck>>,
+  prefix: string,
+): void {
+  for (const [name, value] of Object.entries(given)) {
+    const check = Object.hasOwn(checks, name) ? checks[name] : undefined;
+    if (check === undefined) {
+      throw new TypeError(
+        `launchShell has no option ${prefix}${name} (its options: ${Object.keys(checks).join(', ')})`,
+      );
+    }
+    // An option given as undefined is one left out.
+    const problem = value === undefined ? null : check(value);
+    if (problem !== null)
+      throw new TypeError(`launchShell's option ${prefix}${name} ${problem}, not ${shown(value)}`);
+  }
+}
+
+/** Refuses options that are not what launchShell takes, saying which and why. */
+function checkOptions(options: unknown): asserts options is LaunchShellOptions {
+  if (!isPlainObject(options))
+    throw new TypeError(`launchShell takes an object of options, not ${shown(options)}`);
+  checkMembers(options, OPTION_CHECKS, '');
+  const phone = options['phoneSettings'];
+  if (isPlainObject(phone)) checkMembers(phone, PHONE_SETTING_CHECKS, 'phoneSettings.');
 }
 
 const DEFAULT_READY_MS = 30_000;
@@ -164,7 +289,8 @@ const DEFAULT_EVENT_WAIT_MS = 20_000;
  * Starts the shell on this machine (the core on real Chromium with a simulated phone) on
  * the web app, and resolves once the shell is done with its first page (page settled).
  */
-export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
+export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
+  checkOptions(options);
   const ownProfile = options.profile === undefined;
   const profileDir =
     options.profile === undefined
@@ -212,6 +338,15 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
 class LaunchedShell implements ShellOwn {
   #closing: Promise<void> | null = null;
 
+  /** close() was called: every method answers "the shell is closed". */
+  get closed(): boolean {
+    return this.#closing !== null;
+  }
+
+  #checkOpen(): void {
+    if (this.closed) throw closedError();
+  }
+
   constructor(
     private readonly host: DesktopHost,
     private readonly cleanUp: () => Promise<void>,
@@ -237,7 +372,7 @@ class LaunchedShell implements ShellOwn {
   async #settled(since: number): Promise<void> {
     const event = await this.host.device.journal
       .waitFor(
-        ['page settled', 'page load-failed', 'host app-closed'],
+        ['page settled', 'page load-failed', 'host app-closed', 'host crash-state'],
         (e) => e.kind !== 'settled' || !e.detail.restored,
         this.readyTimeoutMs,
         { since },
@@ -256,9 +391,13 @@ class LaunchedShell implements ShellOwn {
       const detail = event.detail;
       throw new Error(`the app stopped before its first page: ${detail.error ?? detail.reason}`);
     }
+    if (event.kind === 'crash-state') {
+      throw new Error(`the page's renderer crashed ${event.detail.crashes} times in a row`);
+    }
   }
 
   get page(): Page {
+    this.#checkOpen();
     return this.host.page();
   }
 
@@ -267,16 +406,19 @@ class LaunchedShell implements ShellOwn {
   }
 
   push(data: PayloadMap, way: PushWay = 'foreground'): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
     return this.host.controls.push(data, way);
   }
 
   call(caller: string, options: CallOptions = {}): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
     const data = callPushData({ caller, device: options.device, audio: options.audio });
     return this.host.controls.push(data, options.way ?? 'foreground');
   }
 
   /** Answering while the app is not running starts it; then this waits until its page has settled. */
   async accept(id?: string): Promise<void> {
+    this.#checkOpen();
     const starting = !this.host.running;
     const since = this.mark();
     await this.host.controls.accept(id);
@@ -284,24 +426,29 @@ class LaunchedShell implements ShellOwn {
   }
 
   method(name: string, behaviour: MethodBehaviour): void {
+    this.#checkOpen();
     this.host.controls.method({ [name]: behaviour });
   }
 
   location(position: LocationInput | null): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
     if (position === null) return this.host.controls.locationOff();
     const { latitude, longitude, accuracy = DEFAULT_ACCURACY_M } = position;
     return this.host.controls.location(latitude, longitude, accuracy);
   }
 
   restart(options: { readonly link?: string; readonly notification?: PayloadMap } = {}): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
     return this.start(options, true);
   }
 
   events(since = 0): readonly JournalEvent[] {
+    this.#checkOpen();
     return this.host.device.journal.since(since);
   }
 
   mark(): number {
+    this.#checkOpen();
     return this.host.device.journal.lastSeq;
   }
 
@@ -310,6 +457,7 @@ class LaunchedShell implements ShellOwn {
     predicate: ((event: JournalEventOf<K>) => boolean) | null = null,
     options: { readonly since?: number; readonly timeoutMs?: number } = {},
   ): Promise<JournalEventOf<K>> {
+    if (this.closed) return Promise.reject(closedError());
     return this.host.device.journal.waitFor(kind, predicate, options.timeoutMs ?? DEFAULT_EVENT_WAIT_MS, {
       ...(options.since === undefined ? {} : { since: options.since }),
     });
@@ -319,6 +467,7 @@ class LaunchedShell implements ShellOwn {
     match: (event: JournalEvent) => boolean,
     options: { readonly since?: number; readonly timeoutMs?: number } = {},
   ): Promise<JournalEvent> {
+    this.#checkOpen();
     const journal = this.host.device.journal;
     const timeoutMs = options.timeoutMs ?? DEFAULT_EVENT_WAIT_MS;
     const deadline = Date.now() + timeoutMs;

@@ -188,10 +188,11 @@ export class DesktopHost {
     this.#ended(run, { reason: 'shutDown', error: null });
   }
 
-  /** Shuts the whole host down: app, control interface, demo web app, timers. */
+  /** Shuts the whole host down: app, its HTTP exchanges, control interface, demo web app, timers. */
   async stop(): Promise<void> {
     this.#watcher?.close();
     await this.stopApp();
+    this.device.http.close();
     await this.control?.stop();
     await this.demo?.stop();
     this.device.dispose();
@@ -290,10 +291,19 @@ export class DesktopHost {
           });
         }
         break;
-      case 'rendererCrashed':
-        journal.record('host renderer-crashed', { reloading: report.reloading });
+      case 'rendererCrashed': {
+        const { reloading, inRow, delayMs } = report;
+        journal.record('host renderer-crashed', { reloading, inRow, delayMs });
+        const after = delayMs === 0 ? '' : ` in ${delayMs} ms (crash ${inRow} in a row)`;
         this.options.pageLog?.(
-          journal.redactText(`[page] the renderer crashed; reloading ${report.reloading}`),
+          journal.redactText(`[page] the renderer crashed; reloading ${reloading ?? 'the screen'}${after}`),
+        );
+        return;
+      }
+      case 'crashState':
+        journal.record('host crash-state', { url: report.url, crashes: report.crashes });
+        this.options.pageLog?.(
+          `[page] the renderer crashed ${report.crashes} times in a row; the page stays down until the app restarts`,
         );
         return;
     }

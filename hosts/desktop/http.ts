@@ -7,25 +7,47 @@ export class HttpClientError extends Error {
   override name = 'HttpClientError';
 }
 
+/** The longest an exchange takes, from sending to the body's end: the phone's own limit for the shell's requests. */
+export const EXCHANGE_TIMEOUT_MS = 15_000;
+
 export interface FetchHttpOptions {
   readonly journal?: EventJournal;
+  /** The longest one exchange takes (default EXCHANGE_TIMEOUT_MS); past it the exchange fails. */
+  readonly timeoutMs?: number;
 }
 
 /**
  * HTTP over undici's fetch. Each client has an Agent (its own connection pool) of its own;
  * redirects are never followed, headers go out in the order they were set, and the body
- * goes out as given.
+ * goes out as given. An exchange that takes longer than the timeout fails, and close()
+ * ends every client's connections.
  */
 export class FetchHttp implements Http {
   readonly #journal: EventJournal | undefined;
+  readonly #timeoutMs: number;
+  readonly #open = new Set<FetchHttpClient>();
   #clients = 0;
+  #closed = false;
 
   constructor(options: FetchHttpOptions = {}) {
     this.#journal = options.journal;
+    this.#timeoutMs = options.timeoutMs ?? EXCHANGE_TIMEOUT_MS;
   }
 
   createClient(): HttpClient {
-    return new FetchHttpClient(++this.#clients, this.#journal);
+    const client = new FetchHttpClient(++this.#clients, this.#journal, this.#timeoutMs, () =>
+      this.#open.delete(client),
+    );
+    // A client made after close() is closed from the start.
+    if (this.#closed) client.close({ force: true });
+    else this.#open.add(client);
+    return client;
+  }
+
+  /** Ends every client and the exchanges under way; later clients are closed from the start. */
+  close(): void {
+    this.#closed = true;
+    for (const client of [...this.#open]) client.close({ force: true });
   }
 }
 
@@ -36,6 +58,8 @@ class FetchHttpClient implements HttpClient {
   constructor(
     readonly id: number,
     readonly journal: EventJournal | undefined,
+    readonly timeoutMs: number,
+    private readonly onClosed: () => void,
   ) {}
 
   openRequest(method: string, url: string): Promise<HttpRequest> {
@@ -57,6 +81,7 @@ class FetchHttpClient implements HttpClient {
   close(options: { readonly force: boolean }): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.onClosed();
     this.journal?.record('http close-client', { client: this.id, force: options.force });
     // close lets exchanges under way finish; destroy ends them. Neither outcome is awaited
     // by anyone, and a failure to close has nobody to report to.
@@ -107,6 +132,9 @@ class FetchHttpRequest implements HttpRequest {
       headers: this.#headers.map(([n, v]) => [n, v]),
       body: body === undefined ? null : body.toString('utf8'),
     });
+    const { timeoutMs } = this.client;
+    // The body is read under the same signal: the limit holds for the whole exchange.
+    const signal = AbortSignal.timeout(timeoutMs);
     let response: Response;
     try {
       response = await fetch(this.url, {
@@ -115,10 +143,10 @@ class FetchHttpRequest implements HttpRequest {
         ...(body === undefined ? {} : { body }),
         redirect: 'manual',
         dispatcher: this.client.agent,
+        signal,
       });
     } catch (error) {
-      journal?.record('http error', { client: this.client.id, url: this.url, error: describe(error) });
-      throw error;
+      throw failed(this.client.id, this.url, journal, error, signal, timeoutMs);
     }
     journal?.record('http response', {
       client: this.client.id,
@@ -126,7 +154,7 @@ class FetchHttpRequest implements HttpRequest {
       status: response.status,
       location: response.headers.get('location'),
     });
-    return new FetchHttpResponse(response, this.client.id, journal);
+    return new FetchHttpResponse(response, this, signal);
   }
 
   #checkOpen(): void {
@@ -140,8 +168,8 @@ class FetchHttpResponse implements HttpResponse {
 
   constructor(
     readonly response: Response,
-    readonly clientId: number,
-    readonly journal: EventJournal | undefined,
+    readonly request: FetchHttpRequest,
+    readonly signal: AbortSignal,
   ) {
     this.status = response.status;
   }
@@ -149,14 +177,32 @@ class FetchHttpResponse implements HttpResponse {
   async drain(): Promise<void> {
     if (this.#drained) return;
     this.#drained = true;
+    const { client, url } = this.request;
     let bytes = 0;
     const body = this.response.body;
-    if (body !== null) {
+    try {
       // Read chunk by chunk and let each go, so a large body is never held whole.
-      for await (const chunk of body) bytes += (chunk as Uint8Array).byteLength;
+      if (body !== null) for await (const chunk of body) bytes += (chunk as Uint8Array).byteLength;
+    } catch (error) {
+      throw failed(client.id, url, client.journal, error, this.signal, client.timeoutMs);
     }
-    this.journal?.record('http drained', { client: this.clientId, bytes });
+    client.journal?.record('http drained', { client: client.id, bytes });
   }
+}
+
+/** An exchange that failed, journaled; one that ran out of time says so. */
+function failed(
+  client: number,
+  url: string,
+  journal: EventJournal | undefined,
+  error: unknown,
+  signal: AbortSignal,
+  timeoutMs: number,
+): unknown {
+  const timedOut = signal.aborted;
+  const shown = timedOut ? `timed out after ${timeoutMs} ms` : describe(error);
+  journal?.record('http error', { client, url, error: shown });
+  return timedOut ? new HttpClientError(`${url}: ${shown}`) : error;
 }
 
 function describe(error: unknown): string {

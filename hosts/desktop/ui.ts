@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { start } from '../../src/common/failure-scope.js';
 import { webViewSettings } from '../../src/shell/settings.js';
@@ -53,10 +54,50 @@ export interface DesktopUiOptions {
   readonly onReport?: (report: UiReport) => void;
 }
 
-/** What the page reports, and the screen's own word when its renderer died and came back. */
+/** What the page reports, and the screen's own word when its renderer died. */
 export type UiReport =
   | Parameters<PageReportListener>[0]
-  | { readonly kind: 'rendererCrashed'; readonly reloading: string };
+  | {
+      readonly kind: 'rendererCrashed';
+      /** The address the web view comes back on; null when the crash came before it had one. */
+      readonly reloading: string | null;
+      /** Crashes in a row, this one included. */
+      readonly inRow: number;
+      /** How long the screen waits before the web view comes back. */
+      readonly delayMs: number;
+    }
+  | { readonly kind: 'crashState'; readonly url: string | null; readonly crashes: number };
+
+/** The screen gave up on a renderer that kept crashing: what it shows until the app starts again. */
+export interface CrashState {
+  readonly url: string | null;
+  readonly crashes: number;
+}
+
+/** The waits before the web view comes back after the first, second … crash in a row; one more gives up. */
+const CRASH_DELAYS_MS: readonly number[] = [0, 500, 2000];
+/** A crash this long after the previous one starts a new row. */
+const CRASH_ROW_MS = 10_000;
+
+function crashDocument(crashes: number): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>The page crashed</title>' +
+    '<style>body { margin: 0; padding: 48px 24px; font: 16px sans-serif; background: #fff; color: #222; }</style>' +
+    `</head><body><h1>The page crashed</h1><p>Its renderer crashed ${crashes} times in a row. ` +
+    'Restart the app to try again.</p></body></html>'
+  );
+}
+
+/** A promise with its resolve at hand. */
+function signal(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
 
 export type UiCloseReason = 'leftApp' | 'windowClosed' | 'shutDown' | 'failed';
 
@@ -96,6 +137,15 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     readonly mainFrame: Promise<string>;
   } | null = null;
   #webView: ChromiumWebView | null = null;
+  /** Resolved when the screen's tab crashes: the screen's work on that tab is dropped. */
+  #tabLost = signal();
+  /** Counts the tab's crashes: work begun on an earlier tab leaves the screen alone. */
+  #tabGeneration = 0;
+  #crashesInRow = 0;
+  #lastCrashAt = -Infinity;
+  #crashState: CrashState | null = null;
+  /** The tab crashed and the web view is not back yet. */
+  #recovering = false;
   #closing: Promise<void> | null = null;
   #closedWith: UiClosed | null = null;
   readonly #closedListeners = new Set<(closed: UiClosed) => void>();
@@ -208,13 +258,20 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     return this.#view;
   }
 
-  /** The shell is past its loading view. */
+  /** The shell is past its loading view, and its page has not crashed for good. */
   get ready(): boolean {
-    return this.#view?.kind === 'webPage';
+    return !this.#recovering && this.#crashState === null && this.#view?.kind === 'webPage';
+  }
+
+  /** The renderer crashed too often in a row: the screen says so, and stays so until the app starts again. */
+  get crashState(): CrashState | null {
+    return this.#crashState;
   }
 
   /** The loading view or the progress indicator above the page is showing. */
   get pageLoading(): boolean {
+    if (this.#crashState !== null) return false;
+    if (this.#recovering) return true;
     const view = this.#view;
     if (view === null || view.kind === 'loading') return true;
     return view.overlay !== null;
@@ -305,15 +362,20 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #enqueue(task: () => Promise<void>): void {
     this.#renderQueue = this.#renderQueue.then(async () => {
       if (this.#closing !== null) return;
+      // A crashed tab answers no command: what waits on it is dropped, and the queue goes on.
+      const lost = this.#tabLost.promise;
+      const generation = this.#tabGeneration;
       try {
-        await task();
+        // The race keeps a dropped task's late failure handled.
+        await Promise.race([task(), lost]);
       } catch (error) {
-        this.#fail(error);
+        if (generation === this.#tabGeneration) this.#fail(error);
       }
     });
   }
 
   async #render(view: ScreenView): Promise<void> {
+    if (this.#crashState !== null) return;
     const browser = this.#requireBrowser();
     const chromium = await browser.current();
     if (view.kind === 'loading') {
@@ -345,37 +407,92 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     description: WebViewDescription,
     background: Promise<void>,
   ): Promise<void> {
+    const generation = this.#tabGeneration;
     const [webView] = await Promise.all([
       ChromiumWebView.create(chromium.page, description, {
         firstLoadAfter: background,
-        onReport: (report) => this.#options.onReport?.(report),
+        // A crashed tab's page says no more: its late reports would tell of a page that is gone.
+        onReport: (report) => {
+          if (generation === this.#tabGeneration) this.#options.onReport?.(report);
+        },
       }),
       background,
     ]);
+    // The tab crashed meanwhile: the web view comes back on the next one.
+    if (generation !== this.#tabGeneration) {
+      webView.dispose();
+      return;
+    }
     this.#webView = webView;
     this.webViewsCreated++;
+  }
+
+  /** A crash at any moment: the work on the dead tab is dropped and the web view comes back, after a while if it keeps crashing. */
+  #onTabCrashed(crashed: LaunchedChromium): void {
+    this.#tabGeneration++;
+    const lost = this.#tabLost;
+    this.#tabLost = signal();
+    lost.resolve();
+    const now = Date.now();
+    this.#crashesInRow = now - this.#lastCrashAt < CRASH_ROW_MS ? this.#crashesInRow + 1 : 1;
+    this.#lastCrashAt = now;
+    const inRow = this.#crashesInRow;
+    this.#recovering = true;
+    const generation = this.#tabGeneration;
+    this.#enqueue(async () => {
+      await this.#recover(crashed, inRow);
+      // A later crash has a recovery of its own under way.
+      if (generation === this.#tabGeneration) this.#recovering = false;
+    });
   }
 
   /**
    * The renderer died: the web view comes back in a new tab of the same browser, on the web
    * app address it showed, and the core gets it as a newly created web view. The shell's
-   * state, the device and its pending items are untouched.
+   * state, the device and its pending items are untouched. A crash before the web view
+   * existed brings the screen's view back as it was. Crashes in a row wait longer each
+   * time, and past the last wait the screen shows the crash state instead.
    */
-  async #recover(crashed: LaunchedChromium): Promise<void> {
+  async #recover(crashed: LaunchedChromium, inRow: number): Promise<void> {
+    if (this.#crashState !== null) return;
     const view = this.#view;
     const webView = this.#webView;
-    if (view === null || view.kind !== 'webPage' || webView === null) {
-      throw new Error('The web view’s page crashed before the web view existed');
-    }
-    const url = webView.lastAppUrl ?? view.webView.initialUrl;
-    webView.dispose();
+    const url = webView?.lastAppUrl ?? (view?.kind === 'webPage' ? view.webView.initialUrl : null);
+    webView?.dispose();
     this.#webView = null;
     this.#spinner?.stop();
     const chromium = await this.#requireBrowser().replaceTab(crashed);
-    this.#options.onReport?.({ kind: 'rendererCrashed', reloading: url });
-    const background = this.#showBackground(chromium, view.page.background);
-    await this.#createWebView(chromium, { ...view.webView, initialUrl: url }, background);
-    if (view.overlay !== null) await this.#spinner?.show(view.overlay.color);
+    const delayMs = CRASH_DELAYS_MS[inRow - 1];
+    if (delayMs === undefined) {
+      this.#crashState = { url, crashes: inRow };
+      this.#options.onReport?.({ kind: 'crashState', url, crashes: inRow });
+      await chromium.page.setContent(crashDocument(inRow));
+      return;
+    }
+    this.#options.onReport?.({ kind: 'rendererCrashed', reloading: url, inRow, delayMs });
+    if (delayMs > 0) {
+      if (view !== null) {
+        await this.#showBackground(
+          chromium,
+          view.kind === 'loading' ? view.background : view.page.background,
+        );
+      }
+      // The wait keeps no closing process alive.
+      await sleep(delayMs, undefined, { ref: false });
+      if (this.#closing !== null) return;
+    }
+    // The screen's latest view: the core may have rebuilt it meanwhile.
+    const now = this.#view;
+    if (now === null) return;
+    if (now.kind === 'loading') {
+      await this.#showBackground(chromium, now.background);
+      await this.#spinner?.show(now.indicator.color);
+      return;
+    }
+    const background = this.#showBackground(chromium, now.page.background);
+    const initialUrl = url ?? now.webView.initialUrl;
+    await this.#createWebView(chromium, { ...now.webView, initialUrl }, background);
+    if (now.overlay !== null) await this.#spinner?.show(now.overlay.color);
   }
 
   async #showBackground(chromium: LaunchedChromium, background: string): Promise<void> {
@@ -411,7 +528,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       onAdopted: (chromium) => this.#adopt(chromium),
       // Its close ends the app, its crash brings the web view back.
       onTabClosed: () => start(this.#close('windowClosed', null)),
-      onTabCrashed: (crashed) => this.#enqueue(() => this.#recover(crashed)),
+      onTabCrashed: (crashed) => this.#onTabCrashed(crashed),
     });
     this.#browser = browser;
     return browser;

@@ -20,6 +20,7 @@ function recordingTarget(): ControlTarget & { calls: [string, ...unknown[]][] } 
     state: () => ({
       running: true,
       ready: true,
+      crashed: null,
       pageLoading: false,
       currentUrl: 'http://127.0.0.1:1/',
       initialUrl: 'http://127.0.0.1:1/',

@@ -147,9 +147,9 @@ describe('EventJournal', () => {
   });
 
   it('keeps the ring within its total size, dropping the oldest events whole', () => {
-    // Each event holds 60 characters: its source and kind, the map, the member's name and the text.
-    const journal = new EventJournal({ totalChars: 180 });
-    for (let i = 0; i < 10; i++) journal.record('host renderer-crashed', { reloading: 'z'.repeat(30) });
+    // Each event holds 46 characters: its source and kind, the map, the member's name and the text.
+    const journal = new EventJournal({ totalChars: 160 });
+    for (let i = 0; i < 10; i++) journal.record('host devtools', { url: 'z'.repeat(30) });
     const kept = journal.since(0).map((e) => e.seq);
     expect(kept).toEqual([8, 9, 10]);
     expect(journal.since(8).map((e) => e.seq)).toEqual([9, 10]);

@@ -33,6 +33,9 @@ export interface ControlledHost {
 
 /** The control interface's verbs carried out on the host: the simulated phone and the app on it. */
 export class HostControls implements ControlTarget {
+  /** A cold start under way (a restart, a launching push): another one waits for none, it is refused. */
+  #coldStarting = false;
+
   constructor(private readonly host: ControlledHost) {}
 
   get #device(): SimulatedDevice {
@@ -46,9 +49,11 @@ export class HostControls implements ControlTarget {
     // A link's session token rides in the address ("#token=…"): shown masked, as in the journal.
     const shown = (url: string | null): string | null =>
       url === null ? null : this.#device.journal.redactText(url);
+    const crash = ui?.crashState ?? null;
     return {
       running: ui !== null,
       ready: ui?.ready ?? false,
+      crashed: crash === null ? null : { url: shown(crash.url), crashes: crash.crashes },
       pageLoading: ui?.pageLoading ?? false,
       currentUrl: shown(ui?.url ?? null),
       initialUrl: shown(view?.kind === 'webPage' ? view.webView.initialUrl : null),
@@ -106,8 +111,7 @@ export class HostControls implements ControlTarget {
         if (!this.host.running) await this.host.launchApp();
         return;
       case 'launch':
-        await this.host.stopApp();
-        await this.host.launchApp({ notification: data });
+        await this.#coldStart({ notification: data });
         return;
     }
   }
@@ -190,12 +194,25 @@ export class HostControls implements ControlTarget {
   }
 
   /** A cold start on the same profile, with the launch link and the launching notification given. */
-  async restart(link?: string, notification?: PayloadMap | null): Promise<void> {
-    await this.host.stopApp();
-    await this.host.launchApp({
+  restart(link?: string, notification?: PayloadMap | null): Promise<void> {
+    return this.#coldStart({
       ...(link === undefined ? {} : { link }),
       ...(notification === undefined || notification === null ? {} : { notification }),
     });
+  }
+
+  /** Ends the app and starts it again, one at a time: a second while one is under way is a conflict. */
+  async #coldStart(launch: { readonly link?: string; readonly notification?: PayloadMap }): Promise<void> {
+    if (this.#coldStarting) throw new Conflict('a restart of the app is under way');
+    this.#coldStarting = true;
+    try {
+      await this.host.stopApp();
+      // Something else started the app meanwhile (a notification tap, a link).
+      if (this.host.running) throw new Conflict('the app was started meanwhile');
+      await this.host.launchApp(launch);
+    } finally {
+      this.#coldStarting = false;
+    }
   }
 
   /** The phone's screen as a PNG. */
@@ -277,7 +294,12 @@ export class HostControls implements ControlTarget {
   }
 
   #webView(): ChromiumWebView {
-    const webView = this.#ui().webView;
+    const ui = this.#ui();
+    const crash = ui.crashState;
+    if (crash !== null) {
+      throw new Conflict(`the page's renderer crashed ${crash.crashes} times in a row; restart the app`);
+    }
+    const webView = ui.webView;
     if (webView === null) throw new Conflict('the web view is not up yet');
     return webView;
   }

@@ -322,25 +322,63 @@ async function send(endpoint, request) {
 
 /** @typedef {{ seq: number, source: string, kind: string, detail?: unknown }} JournalLine */
 
-/** A page of the web app has loaded; the shell may still be handling it. */
-const isPageLoad = (/** @type {JournalLine} */ e) => e.source === 'host' && e.kind === 'ready';
+/**
+ * Where the shell is with its latest page, as the journal tells it: "waiting" (nothing yet,
+ * or a page that loaded and is still being handled), "ready" (a page that loaded has
+ * settled), or failed, with why. A page that answered with an error settles too, and is no
+ * less a failure for that.
+ * @typedef {{ readonly kind: 'waiting' | 'ready' } | { readonly kind: 'failed', readonly why: string }} PageVerdict
+ */
 
-/** The shell is done with a page of the web app: settled, and not one a session restore reloads. */
-const isSettled = (/** @type {JournalLine} */ e) =>
-  e.source === 'page' &&
-  e.kind === 'settled' &&
-  /** @type {{ restored?: unknown } | null} */ (e.detail ?? null)?.restored !== true;
+/** @param {unknown} load */
+function describeLoad(load) {
+  const l = /** @type {{ outcome?: unknown, url?: unknown, status?: unknown, error?: unknown }} */ (load);
+  const url = String(l.url);
+  if (l.outcome === 'httpError')
+    return `${url} answered HTTP ${typeof l.status === 'number' ? l.status : '?'}`;
+  return `${url} failed: ${typeof l.error === 'string' ? l.error : 'network error'}`;
+}
 
-/** The seq of the last event that matches; 0 when none is kept. */
-const lastSeqOf = (
-  /** @type {readonly JournalLine[]} */ events,
-  /** @type {(e: JournalLine) => boolean} */ match,
-) => events.reduce((seq, e) => (match(e) ? e.seq : seq), 0);
+/**
+ * @param {unknown} load
+ * @returns {{ readonly kind: 'failed', readonly why: string }}
+ */
+const failedLoad = (load) => ({
+  kind: 'failed',
+  why: `the shell could not load the web app: ${describeLoad(load)}`,
+});
+
+/**
+ * The verdict after these events, from the one before them.
+ * @param {PageVerdict} verdict
+ * @param {readonly JournalLine[]} events
+ * @returns {PageVerdict}
+ */
+function pageVerdict(verdict, events) {
+  for (const e of events) {
+    const detail = /** @type {Record<string, unknown>} */ (e.detail ?? {});
+    if (e.source === 'page' && e.kind === 'load-failed') verdict = failedLoad(detail);
+    else if (e.source === 'host' && e.kind === 'ready') {
+      const load = /** @type {{ outcome?: unknown } | null | undefined} */ (detail['load']);
+      verdict =
+        load !== null && load !== undefined && load.outcome !== 'ok' ? failedLoad(load) : { kind: 'waiting' };
+    } else if (e.source === 'page' && e.kind === 'settled' && detail['restored'] !== true) {
+      if (verdict.kind === 'waiting') verdict = { kind: 'ready' };
+    } else if (e.source === 'host' && e.kind === 'crash-state') {
+      verdict = {
+        kind: 'failed',
+        why: `the page's renderer crashed ${String(detail['crashes'])} times in a row`,
+      };
+    }
+  }
+  return verdict;
+}
 
 /**
  * Waits until the shell is done with a page of the web app (the journal's "page settled"):
- * at once when the last page it loaded has settled, else until one does. Resolves false at
- * the deadline.
+ * at once when the last page it loaded has settled, else until one does. A page that
+ * failed to load (an HTTP error, no answer) or a renderer that kept crashing is an error
+ * with its reason; the deadline resolves false.
  * @param {ControlEndpoint} endpoint
  * @param {number} timeoutMs
  */
@@ -354,20 +392,30 @@ async function waitReady(endpoint, timeoutMs) {
     if (!res.ok) throw new Error(typeof body['error'] === 'string' ? body['error'] : `HTTP ${res.status}`);
     return body;
   };
-  // The kept journal and its position first, then the state: a settling after that position is caught below.
+  // The kept journal and its position first, then the state: what comes after that position is read below.
   const journal = await getJson(`${VERBS.events.path}?since=0&wait=0`);
   let since = Number(journal['lastSeq'] ?? 0);
   const kept = /** @type {JournalLine[]} */ (journal['events'] ?? []);
+  let verdict = pageVerdict({ kind: 'waiting' }, kept);
+  if (verdict.kind === 'failed') throw new Error(verdict.why);
   const state = await getJson(VERBS.state.path);
-  const loaded = state['ready'] === true && state['load'] !== null && state['load'] !== undefined;
-  // A page whose load the journal no longer keeps settled long ago.
-  if (loaded && lastSeqOf(kept, isSettled) >= lastSeqOf(kept, isPageLoad)) return true;
+  const load = /** @type {{ outcome?: unknown } | null | undefined} */ (state['load']);
+  if (state['ready'] === true && load !== null && load !== undefined) {
+    if (load.outcome !== 'ok') throw new Error(failedLoad(load).why);
+    // A page whose load the journal no longer keeps settled long ago.
+    const loadKept = kept.some((e) => e.source === 'host' && e.kind === 'ready');
+    if (verdict.kind === 'ready' || !loadKept) return true;
+  }
+  // A page that settled once but is gone now (the app left, a restart) is waited for anew.
+  if (verdict.kind === 'ready') verdict = { kind: 'waiting' };
   for (;;) {
     const left = deadline - Date.now();
     if (left <= 0) return false;
     const reply = await getJson(`${VERBS.events.path}?since=${since}&wait=${Math.min(POLL_MS, left)}`);
     const events = /** @type {JournalLine[]} */ (reply['events'] ?? []);
-    if (events.some(isSettled)) return true;
+    verdict = pageVerdict(verdict, events);
+    if (verdict.kind === 'failed') throw new Error(verdict.why);
+    if (verdict.kind === 'ready') return true;
     since = Math.max(since, ...events.map((e) => e.seq));
   }
 }

@@ -13,6 +13,8 @@ export type MethodBehaviour = (typeof METHOD_BEHAVIOURS)[number];
 export interface ControlState {
   readonly running: boolean;
   readonly ready: boolean;
+  /** The renderer crashed too often in a row and the screen shows the crash state; null otherwise. */
+  readonly crashed: { readonly url: string | null; readonly crashes: number } | null;
   readonly pageLoading: boolean;
   readonly currentUrl: string | null;
   readonly initialUrl: string | null;

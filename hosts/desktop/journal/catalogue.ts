@@ -46,7 +46,12 @@ export interface JournalDetails {
   'host watch-change': { readonly file: string; readonly reloading: boolean };
   'host watch-stopped': { readonly folder: string; readonly why: string };
   'host watch-resumed': { readonly folder: string };
-  'host renderer-crashed': { readonly reloading: string };
+  'host renderer-crashed': {
+    readonly reloading: string | null;
+    readonly inRow: number;
+    readonly delayMs: number;
+  };
+  'host crash-state': { readonly url: string | null; readonly crashes: number };
   'host devtools': { readonly url: string };
 
   'page settled': { readonly url: string; readonly restored: boolean; readonly handedOver: boolean };
@@ -208,8 +213,14 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
     sentence: 'The `--watch` folder is back and watched again; the page reloads, as for a change.',
   },
   'host renderer-crashed': {
-    detail: '{reloading}',
-    sentence: 'The page’s renderer died; the web view comes back in a new tab on that address.',
+    detail: '{reloading, inRow, delayMs}',
+    sentence:
+      'The page’s renderer died, `inRow` times in a row now; after `delayMs` the web view comes back in a new tab on `reloading` (null: the crash came before the web view had an address).',
+  },
+  'host crash-state': {
+    detail: '{url, crashes}',
+    sentence:
+      'The renderer crashed `crashes` times in a row: the screen shows the crash state instead of the page until the app starts again.',
   },
   'host devtools': {
     detail: '{url}',
@@ -369,7 +380,11 @@ export const JOURNAL_CATALOGUE: { readonly [K in JournalKind]: CatalogueEntry } 
     detail: '{client, url, status, location}',
     sentence: 'An HTTP request was answered.',
   },
-  'http error': { detail: '{client, url, error}', sentence: 'An HTTP request got no answer.' },
+  'http error': {
+    detail: '{client, url, error}',
+    sentence:
+      'An HTTP request got no answer, or its exchange (the body’s end included) took longer than 15 s: `timed out after 15000 ms`.',
+  },
   'http drained': { detail: '{client, bytes}', sentence: 'An answer’s body was read to its end.' },
   'http close-client': { detail: '{client, force}', sentence: 'The shell closed an HTTP client.' },
 };

@@ -52,6 +52,7 @@ describe('the control interface over HTTP', { timeout: E2E_TIMEOUT_MS }, () => {
     expect((await api(control, 'GET', '/state')).json).toEqual({
       running: true,
       ready: true,
+      crashed: null,
       pageLoading: false,
       currentUrl: t.baseUrl,
       initialUrl: t.baseUrl,

@@ -153,7 +153,7 @@ describe('the page as the host shows it and acts on it', { timeout: E2E_TIMEOUT_
     void session.send('Page.crash').catch(() => undefined);
     await eventually(() => expect(readyAt(since)).toHaveLength(1));
     expect(t.events(since, 'host', 'renderer-crashed').map((e) => e.detail)).toEqual([
-      { reloading: address },
+      { reloading: address, inRow: 1, delayMs: 0 },
     ]);
     expect(t.host.running).toBe(true);
     expect(t.host.page()).not.toBe(crashed);

@@ -41,7 +41,7 @@ describe('the phone and its network', { timeout: E2E_TIMEOUT_MS }, () => {
 
   it('refuses an unknown device', async () => {
     await expect(launchShell({ baseUrl: 'http://127.0.0.1:1/', device: 'brick' as never })).rejects.toThrow(
-      /unknown device "brick": one of pixel-7, /,
+      /option device must be one of pixel-7, .*, not "brick"/,
     );
   });
 
