@@ -337,6 +337,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<She
 
 class LaunchedShell implements ShellOwn {
   #closing: Promise<void> | null = null;
+  #starting = false;
 
   /** close() was called: every method answers "the shell is closed". */
   get closed(): boolean {
@@ -358,10 +359,17 @@ class LaunchedShell implements ShellOwn {
     launch: { readonly link?: string; readonly notification?: PayloadMap },
     restart = false,
   ): Promise<void> {
-    if (restart) await this.host.stopApp();
-    const since = this.mark();
-    await this.host.launchApp(launch);
-    await this.#settled(since);
+    // One cold start at a time, as the control interface takes them.
+    if (this.#starting) throw new Error('a restart of the app is under way');
+    this.#starting = true;
+    try {
+      if (restart) await this.host.stopApp();
+      const since = this.mark();
+      await this.host.launchApp(launch);
+      await this.#settled(since);
+    } finally {
+      this.#starting = false;
+    }
   }
 
   /**

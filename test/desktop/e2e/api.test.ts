@@ -86,6 +86,13 @@ describe('the Node API used as a web app would', { timeout: E2E_TIMEOUT_MS }, ()
     await expect
       .poll(() => shell.page.locator('#storedDevice').textContent(), { timeout: STEP_TIMEOUT_MS })
       .toBe('dev-7');
+    // One restart at a time, as the control interface takes them.
+    const [first, second] = await Promise.allSettled([shell.restart(), shell.restart()]);
+    expect(first.status).toBe('fulfilled');
+    expect(second).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'a restart of the app is under way' },
+    });
     await expect(launchShell({ baseUrl: web.baseUrl, profile })).rejects.toThrow(/in use by another host/);
   });
 
