@@ -500,7 +500,7 @@ export async function runConformanceCheck(
     ...(options.failOn === undefined ? {} : { failOn: options.failOn }),
   });
   if (options.json === true) {
-    process.stdout.write(`${terminalJson(report)}\n`);
+    process.stdout.write(`${terminalJson(report, 2)}\n`);
     return report.passed ? 0 : 1;
   }
   const mark: Record<CheckLevel, string> = { pass: 'ok  ', fail: 'FAIL', warn: 'warn' };

@@ -40,8 +40,8 @@ export function pageLines(text: string, prefix = '[page]'): string[] {
 }
 
 /** JSON with the characters a terminal acts on that JSON leaves raw (DEL, C1, bidi) escaped too. */
-export function terminalJson(value: unknown): string {
-  return (JSON.stringify(value, null, 2) ?? 'null').replace(
+export function terminalJson(value: unknown, indent?: number): string {
+  return (JSON.stringify(value, null, indent) ?? 'null').replace(
     UNSAFE_IN_JSON,
     (c) => `\\u${hex(c.charCodeAt(0), 4)}`,
   );

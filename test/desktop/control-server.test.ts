@@ -245,6 +245,21 @@ describe('control interface bodies', () => {
     expect((await send('GET', '/calls')).json).toEqual({ calls: [] });
     expect((await send('POST', '/eval', { expression: '1' })).json).toEqual({ value: null });
   });
+
+  it('writes out what a terminal would act on in its answers, which parse to the same value', async () => {
+    const said = 'a\u001b]52;c;Zm9v\u0007 b\u009b2J c\u202e d\u007f';
+    const evaluate = vi.spyOn(target, 'eval').mockResolvedValueOnce(said);
+    const res = await fetch(`http://127.0.0.1:${server.port}/eval`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer secret-token', 'content-type': 'application/json' },
+      body: JSON.stringify({ expression: '1' }),
+    });
+    const raw = await res.text();
+    evaluate.mockRestore();
+    expect(JSON.parse(raw)).toEqual({ value: said });
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    expect(raw).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202e]/);
+  });
 });
 
 describe('control interface connections', () => {

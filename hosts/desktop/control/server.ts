@@ -10,6 +10,7 @@ import { BODILESS_METHODS, VERBS } from './protocol.js';
 import type { VerbName, VerbRow } from './protocol-types.js';
 import type { ControlTarget } from './target.js';
 import { argumentsOf, BadRequest, Conflict, PageError, parseBody, type Body } from './validate.js';
+import { terminalJson } from '../terminal-text.js';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 // How long the rest of an oversize body is read and dropped before the refusal goes out: a
@@ -242,5 +243,6 @@ function send(res: ServerResponse, reply: Reply): void {
   } else
     res
       .writeHead(reply.status, { ...headers, 'content-type': 'application/json' })
-      .end(JSON.stringify(reply.json));
+      // Escaped where a terminal would act on it: ctl and curl print answers as they come.
+      .end(terminalJson(reply.json));
 }
