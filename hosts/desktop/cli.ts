@@ -275,6 +275,9 @@ async function run(options: CliOptions): Promise<number> {
   const devtools = await host.devtoolsUrl();
   if (devtools !== null) {
     say(`  devtools       ${devtools}  (chrome://inspect → Configure… → ${new URL(devtools).host})`);
+    say(
+      '                 no secret: any local process can drive the page and its bridge there, link tokens unmasked',
+    );
   }
   if (options.watch !== null) say(`  watching       ${options.watch}  (a change reloads the page)`);
   if (control !== null) {

@@ -6,9 +6,9 @@ import type { Json } from '../../../src/common/json.js';
 import { originOf } from '../../../src/common/url.js';
 import type { PageHandler, WebController, WebViewDescription } from '../../../src/platform/webview.js';
 import { ExecutionContexts } from './contexts.js';
-import { confineDocumentFeatures } from './document-responses.js';
 import { WebViewError } from './errors.js';
 import { Evaluation } from './evaluation.js';
+import { FRAME_PERMISSIONS_SOURCE } from './frame-permissions.js';
 import type { LoadResult } from './load-result.js';
 import { Navigation } from './navigation.js';
 import { PageCalls } from './page-calls.js';
@@ -166,7 +166,6 @@ export class ChromiumWebView implements WebController {
     const sent: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      confineDocumentFeatures(session, this.#description.handlerOrigins),
       session.send('Runtime.addBinding', { name: HANDLER_BINDING }),
       session.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -181,6 +180,8 @@ export class ChromiumWebView implements WebController {
       sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardedUserScript(script) }));
     }
     sent.push(session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
+    // Through the browser library, which puts it into out-of-process frames before they run.
+    sent.push(this.page.addInitScript(FRAME_PERMISSIONS_SOURCE));
     if (settings.needInitialFocus) sent.push(this.page.bringToFront());
     await Promise.all([frameTree, targetInfo, ...sent]);
     this.#contexts.findMain();

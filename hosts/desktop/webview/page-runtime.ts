@@ -22,9 +22,11 @@ export interface PageRuntimeOptions {
  * - the handler call, only in the main frame of a handler origin, over the shared page-call
  *   protocol: each call is one message through the handler binding, each reply comes back
  *   through the hidden reply function;
- * - the permission layer: getUserMedia and the geolocation calls ask the host first (the same
- *   messages, through the permission binding), which answers with the origin of the calling
- *   context and sets Chromium's permission; a refusal gives the page the standard errors;
+ * - the permission layer, in the main frame only (frames inside the page get the refusal of
+ *   frame-permissions.ts instead): getUserMedia, its callback forms and the geolocation calls
+ *   ask the host first (the same messages, through the permission binding), which answers
+ *   with the origin of the calling context and sets Chromium's permission; a refusal gives
+ *   the page the standard errors;
  * - the call's media: once every track that getUserMedia gave the main frame has ended,
  *   one page report tells the host.
  */
@@ -67,6 +69,9 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
       return request(handlerBinding, name, args);
     };
   }
+
+  // Frames inside the page are refused by their own layer, without asking.
+  if (w !== w.top) return;
 
   const replace = (target, key, make) => {
     const descriptor = target && getOwnPropertyDescriptor(target, key);
@@ -124,6 +129,22 @@ export function pageRuntimeSource(options: PageRuntimeOptions): string {
       return apply(original, this, args);
     }).then(watchTracks);
   });
+
+  // The callback forms that Navigator still has ask the same way.
+  for (const key of ['getUserMedia', 'webkitGetUserMedia']) {
+    replace(w.Navigator && w.Navigator.prototype, key, (original) => function (constraints, success, failure) {
+      const resources = mediaResources(constraints);
+      if (resources.length === 0 || typeof success !== 'function') return apply(original, this, arguments);
+      const navigator = this;
+      askPermission('media', resources).then((allowed) => {
+        if (!allowed) {
+          if (typeof failure === 'function') failure(notAllowed());
+          return;
+        }
+        apply(original, navigator, [constraints, (stream) => success(watchTracks(stream)), failure]);
+      });
+    });
+  }
 
   const Geo = w.Geolocation && w.Geolocation.prototype;
   const PositionError = w.GeolocationPositionError;

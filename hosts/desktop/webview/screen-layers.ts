@@ -70,6 +70,8 @@ export class OverlaySpinner {
   #color: Rgba | null = null;
   #enabled: Promise<void> | null = null;
   #startedAt = 0;
+  /** A frame is sent and not yet answered. */
+  #drawing = false;
 
   /** The session may still be opening: the browser's start does not wait for it. */
   constructor(
@@ -100,9 +102,11 @@ export class OverlaySpinner {
     await this.prepare();
     if (this.#timer !== null) return;
     this.#startedAt = Date.now();
+    // The first frame comes a period later, not at once: a show mostly comes with a load just
+    // begun, and a frame drawn on the document that is leaving holds up the renderer that is
+    // about to commit the next one.
     this.#timer = setInterval(() => this.#draw(), FRAME_MS);
     this.#timer.unref();
-    this.#draw();
   }
 
   async hide(): Promise<void> {
@@ -128,14 +132,21 @@ export class OverlaySpinner {
   #draw(): void {
     const color = this.#color;
     const session = this.#session;
-    if (color === null || session === null) return;
+    // A renderer busy with a load answers late: frames it has not drawn yet would only queue
+    // up and hold its load back, so the next frame waits for the last one.
+    if (color === null || session === null || this.#drawing) return;
     const angle = (((Date.now() - this.#startedAt) % TURN_MS) / TURN_MS) * 2 * Math.PI - Math.PI / 2;
+    this.#drawing = true;
     // During a navigation the overlay may be between documents; the next frame draws again.
     start(
-      session.send('Overlay.highlightQuad', {
-        quad: arcQuad(this.#center.x, this.#center.y, angle),
-        color,
-      }),
+      session
+        .send('Overlay.highlightQuad', {
+          quad: arcQuad(this.#center.x, this.#center.y, angle),
+          color,
+        })
+        .finally(() => {
+          this.#drawing = false;
+        }),
     );
   }
 }
