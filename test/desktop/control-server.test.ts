@@ -108,6 +108,12 @@ function send(
 }
 
 describe('control interface access', () => {
+  it('makes secrets that ctl --token takes as a value, never as an option', () => {
+    const tokens = Array.from({ length: 500 }, () => new ControlServer(recordingTarget(), { port: 0 }).token);
+    expect(tokens.filter((t) => t.startsWith('-'))).toEqual([]);
+    expect(new Set(tokens).size).toBe(500);
+  });
+
   it.each([
     ['no Authorization', {}],
     ['a wrong secret', { authorization: 'Bearer wrong-token!' }],

@@ -71,7 +71,8 @@ export class ControlServer {
     private readonly target: ControlTarget,
     private readonly options: ControlServerOptions,
   ) {
-    this.token = options.token ?? randomBytes(24).toString('base64url');
+    // Hex, never base64url: a secret that begins with '-' reads as an option after `ctl --token`.
+    this.token = options.token ?? randomBytes(24).toString('hex');
     this.#routes = this.#buildRoutes();
   }
 
