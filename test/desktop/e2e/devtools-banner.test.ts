@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { E2E_TIMEOUT_MS, eventually, tempProfile } from './helpers.js';
+import { Runs } from './processes.js';
 
-const ROOT = join(import.meta.dirname, '../../..');
+const runs = new Runs();
 
 describe('the banner of a host with --devtools', { timeout: E2E_TIMEOUT_MS }, () => {
   const cleanUp: (() => Promise<void>)[] = [];
@@ -14,22 +13,15 @@ describe('the banner of a host with --devtools', { timeout: E2E_TIMEOUT_MS }, ()
 
   it('says, under the endpoint, that it asks for no secret', async () => {
     const dir = await tempProfile();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'hosts/desktop/cli.ts', '--headless', '--devtools', '--profile', dir],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const run = runs.host(['--devtools', '--profile', dir]);
     cleanUp.push(async () => {
-      child.kill('SIGTERM');
-      await exited;
+      run.child.kill('SIGTERM');
+      await run.exited;
       await rm(dir, { recursive: true, force: true });
     });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
 
     const lines = await eventually(() => {
-      const all = stdout.split('\n');
+      const all = run.stdout.split('\n');
       expect(all.some((line) => line.startsWith('Ctrl-C'))).toBe(true);
       return all;
     });

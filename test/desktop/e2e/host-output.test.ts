@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,10 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { runConformanceCheck } from '../../../hosts/desktop/check.js';
 import { PageServer } from '../../support/browser.js';
 import { E2E_TIMEOUT_MS, eventually, tempProfile } from './helpers.js';
+import { Runs } from './processes.js';
 
 // What the host prints, as npm start runs it: the page's lines, the watch's, the CLI's errors.
-const ROOT = join(import.meta.dirname, '../../..');
-const HOST = [process.execPath, '--import', 'tsx', 'hosts/desktop/cli.ts'] as const;
 
 // Everything a terminal acts on: ESC, BEL, CR, the 8-bit CSI, bidi overrides, line separators.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -28,32 +26,9 @@ const HOSTILE_PAGE = `<!doctype html><meta charset="utf-8"><title>hostile</title
 
 const TOKEN = "abc'def";
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-  stdout: string;
-  stderr: string;
-}
-
-const runs: Run[] = [];
+const runs = new Runs();
 const dirs: string[] = [];
-
-function host(args: readonly string[]): Run {
-  const child = spawn(HOST[0], [...HOST.slice(1), '--headless', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Run = {
-    child,
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-    stdout: '',
-    stderr: '',
-  };
-  child.stdout?.on('data', (chunk: Buffer) => (run.stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
-  runs.push(run);
-  return run;
-}
+const host = runs.host.bind(runs);
 
 async function profile(): Promise<string> {
   const dir = await tempProfile();
@@ -81,10 +56,7 @@ beforeAll(async () => {
 afterAll(() => pages.stop());
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
-    await run.exited;
-  }
+  await runs.endAll();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -1,16 +1,15 @@
-import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell } from '../../../hosts/desktop/api.js';
 import type { ControlServer } from '../../../hosts/desktop/control/server.js';
 import type { JournalEvent } from '../../../hosts/desktop/event-journal.js';
 import { E2E_TIMEOUT_MS, eventually, TestHost, tempProfile } from './helpers.js';
+import { Runs } from './processes.js';
 
 // Links whose query the core cannot decode: the app ignores them, as on the phone, and the
 // journal says why; nothing fails and the app starts on its first page.
 const BAD_LINKS = ['quillora://auth?device=%E0%A4%A', 'quillora://auth?device=%FF&invite=x'];
-const ROOT = join(import.meta.dirname, '../../..');
+const runs = new Runs();
 
 function ignored(events: readonly JournalEvent[]): unknown[] {
   return events.filter((e) => e.source === 'links' && e.kind === 'ignored').map((e) => e.detail);
@@ -81,23 +80,16 @@ describe(
 
     it('--link starts the app on its first page', async () => {
       const dir = await tempProfile();
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'hosts/desktop/cli.ts', '--headless', '--profile', dir, '--link', BAD_LINKS[0]!],
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const run = runs.host(['--profile', dir, '--link', BAD_LINKS[0]!]);
+      const output = (): string => run.stdout + run.stderr;
       try {
-        await eventually(() => expect(output).toMatch(/Quillora IA shell on the desktop/), {
+        await eventually(() => expect(output()).toMatch(/Quillora IA shell on the desktop/), {
           timeoutMs: E2E_TIMEOUT_MS / 2,
         });
-        expect(output).not.toMatch(/could not start/);
+        expect(output()).not.toMatch(/could not start/);
       } finally {
-        child.kill('SIGTERM');
-        await exited;
+        run.child.kill('SIGTERM');
+        await run.exited;
         await rm(dir, { recursive: true, force: true });
       }
     });

@@ -1,49 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { E2E_TIMEOUT_MS, eventually, STEP_TIMEOUT_MS, tempProfile } from './helpers.js';
+import { HOST, ROOT, Runs, type Run } from './processes.js';
 
 // The host as a person runs it, in its own processes: npm start, the control client, signals.
-const ROOT = join(import.meta.dirname, '../../..');
 const CTL = join(ROOT, 'hosts/desktop/control/ctl.js');
-// The host as npm start runs it: the TypeScript loader inside the one node process.
-const HOST = [process.execPath, '--import', 'tsx', 'hosts/desktop/cli.ts'] as const;
 
-interface Run {
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-  stdout: string;
-  stderr: string;
-}
-
-const runs: Run[] = [];
+const runs = new Runs();
 const profiles: string[] = [];
-
-/** A run in a process group of its own (detached), as a terminal starts a command, or in the test's. */
-function launch(
-  command: string,
-  args: readonly string[],
-  options: { readonly ownGroup?: boolean } = {},
-): Run {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env },
-    detached: options.ownGroup === true,
-  });
-  const run: Run = {
-    child,
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-    stdout: '',
-    stderr: '',
-  };
-  child.stdout?.on('data', (chunk: Buffer) => (run.stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
-  runs.push(run);
-  return run;
-}
+const launch = runs.start.bind(runs);
 
 async function profile(): Promise<string> {
   const dir = await tempProfile();
@@ -122,10 +90,7 @@ function hasChromium(processes: readonly { pid: number }[]): boolean {
 }
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
-    await run.exited;
-  }
+  await runs.endAll();
   for (const dir of profiles.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
