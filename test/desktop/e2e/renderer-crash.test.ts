@@ -24,11 +24,16 @@ describe('a renderer that crashes', { timeout: E2E_TIMEOUT_MS }, () => {
     await pages?.stop();
   });
 
-  it('is recovered when it crashes right at the first load stop', async () => {
+  /** A host on a web app of one plain page, not started yet. */
+  async function appHost(): Promise<{ host: TestHost; origin: string }> {
     pages = await new PageServer().start();
     pages.pages.set('/', APP_PAGE);
     t = await TestHost.create({ baseUrl: `${pages.origin}/` });
-    const host = t;
+    return { host: t, origin: pages.origin };
+  }
+
+  it('is recovered when it crashes right at the first load stop', async () => {
+    const { host, origin } = await appHost();
     const journal = host.host.device.journal;
     const launched = host.host.launchApp();
     const session = await tabSession(host);
@@ -36,17 +41,14 @@ describe('a renderer that crashes', { timeout: E2E_TIMEOUT_MS }, () => {
     void session.send('Page.crash').catch(() => undefined);
     await launched;
     const crash = await journal.waitFor('host renderer-crashed', null, STEP_TIMEOUT_MS, { since: 0 });
-    expect(crash.detail).toEqual({ reloading: `${pages.origin}/`, inRow: 1, delayMs: 0 });
+    expect(crash.detail).toEqual({ reloading: `${origin}/`, inRow: 1, delayMs: 0 });
     await journal.waitFor('page settled', null, STEP_TIMEOUT_MS, { since: crash.seq });
     expect(await host.host.controls.eval('document.title')).toBe('app');
     expect(host.host.controls.state()).toMatchObject({ running: true, ready: true });
   });
 
   it('is recovered when it crashes before the first load', async () => {
-    pages = await new PageServer().start();
-    pages.pages.set('/', APP_PAGE);
-    t = await TestHost.create({ baseUrl: `${pages.origin}/` });
-    const host = t;
+    const { host } = await appHost();
     const journal = host.host.device.journal;
     const launched = host.host.launchApp();
     const session = await tabSession(host);
@@ -59,10 +61,7 @@ describe('a renderer that crashes', { timeout: E2E_TIMEOUT_MS }, () => {
   });
 
   it('ends in the crash state, journaled, when the page crashes at every load', async () => {
-    pages = await new PageServer().start();
-    pages.pages.set('/', APP_PAGE);
-    t = await TestHost.create({ baseUrl: `${pages.origin}/` });
-    const host = t;
+    const { host, origin } = await appHost();
     const journal = host.host.device.journal;
     // Every page of the web app crashes its renderer as soon as it has loaded.
     const crashing = journal.subscribe((event) => {
@@ -85,16 +84,16 @@ describe('a renderer that crashes', { timeout: E2E_TIMEOUT_MS }, () => {
       const gaveUp = await journal.waitFor('host crash-state', null, E2E_TIMEOUT_MS / 2, { since: 0 });
       const crashes = host.events(0, 'host', 'renderer-crashed').map((e) => e.detail);
       expect(crashes).toEqual([
-        { reloading: `${pages.origin}/`, inRow: 1, delayMs: 0 },
-        { reloading: `${pages.origin}/`, inRow: 2, delayMs: 500 },
-        { reloading: `${pages.origin}/`, inRow: 3, delayMs: 2000 },
+        { reloading: `${origin}/`, inRow: 1, delayMs: 0 },
+        { reloading: `${origin}/`, inRow: 2, delayMs: 500 },
+        { reloading: `${origin}/`, inRow: 3, delayMs: 2000 },
       ]);
-      expect(gaveUp.detail).toEqual({ url: `${pages.origin}/`, crashes: 4 });
+      expect(gaveUp.detail).toEqual({ url: `${origin}/`, crashes: 4 });
       expect(host.host.controls.state()).toMatchObject({
         running: true,
         ready: false,
         pageLoading: false,
-        crashed: { url: `${pages.origin}/`, crashes: 4 },
+        crashed: { url: `${origin}/`, crashes: 4 },
       });
       // The screen says so, and the page's verbs say why they cannot act.
       await eventually(async () => expect(await host.host.ui?.page?.title()).toBe('The page crashed'));
