@@ -1,8 +1,7 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkPage, runConformanceCheck, type CheckReport } from '../../../hosts/desktop/check.js';
 import { startDemoServer, type DemoServer } from '../../../hosts/desktop/demo/server.js';
-import { PageServer } from '../../support/browser.js';
+import { closedPort, PageServer } from '../../support/browser.js';
 import { E2E_TIMEOUT_MS } from './helpers.js';
 
 // A page that knows nothing of the shell: no callbacks, no globals read, no call buttons.
@@ -39,15 +38,6 @@ const DELIVERY_POINTS = [
 
 function point(report: CheckReport, name: string): { level: string; detail: string } | undefined {
   return report.points.find((p) => p.point === name);
-}
-
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function captured(run: () => Promise<number>): Promise<{ code: number; out: string }> {

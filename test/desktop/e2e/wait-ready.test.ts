@@ -1,21 +1,11 @@
 import { execFile } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageServer } from '../../support/browser.js';
+import { closedPort, PageServer } from '../../support/browser.js';
 import { E2E_TIMEOUT_MS, STEP_TIMEOUT_MS, TestHost } from './helpers.js';
 
 const CTL = fileURLToPath(new URL('../../../hosts/desktop/control/ctl.js', import.meta.url));
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** `ctl wait-ready` against the host's control interface: its exit code and output. */
 async function waitReady(t: TestHost): Promise<{ code: number; stdout: string; stderr: string }> {
