@@ -9,7 +9,8 @@
  * leaves out one piece by answering its CDP commands (or its calls) at once without sending
  * them; the page may lack what that piece gives, which is the point of the measurement, not
  * a way to run the shell. Prints the medians of the paired differences, in ms, and their
- * spread (the middle half of the rounds).
+ * spread (the middle half of the rounds), twice: from the start, and from the browser's
+ * launch being done (the launch is the same for all and holds most of the noise).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -90,6 +91,19 @@ function parseArgs(argv: readonly string[]): {
   return { rounds, only, chromium: chromiumPath };
 }
 
+/** When the latest browser launch was done. */
+let launchedAt = 0;
+
+function patchLaunch(): void {
+  const proto = Object.getPrototypeOf(chromium) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const original = proto['launchPersistentContext'] as (...args: unknown[]) => Promise<unknown>;
+  proto['launchPersistentContext'] = async function (this: unknown, ...args: unknown[]) {
+    const context = await original.apply(this, args);
+    launchedAt = performance.now();
+    return context;
+  };
+}
+
 // ---- the variant in force, and the patches that consult it ----
 
 let active: Variant = { name: 'shell' };
@@ -158,7 +172,12 @@ interface Floor {
   readonly dir: string;
 }
 
-async function floorStart(floor: Floor, url: string): Promise<number> {
+interface Start {
+  readonly total: number;
+  readonly afterLaunch: number;
+}
+
+async function floorStart(floor: Floor, url: string): Promise<Start> {
   writeProfilePreferences(floor.dir, floor.settings);
   const t0 = performance.now();
   const context = await chromium.launchPersistentContext(floor.dir, {
@@ -170,18 +189,18 @@ async function floorStart(floor: Floor, url: string): Promise<number> {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url, { waitUntil: 'load' });
-  const ms = performance.now() - t0;
+  const end = performance.now();
   await context.close();
-  return ms;
+  return { total: end - t0, afterLaunch: end - launchedAt };
 }
 
-async function shellStart(host: DesktopHost): Promise<number> {
+async function shellStart(host: DesktopHost): Promise<Start> {
   const loaded = nextLoadStop();
   const t0 = performance.now();
   await host.launchApp();
-  const ms = (await loaded) - t0;
+  const end = await loaded;
   await host.stopApp();
-  return ms;
+  return { total: end - t0, afterLaunch: end - launchedAt };
 }
 
 function plainServer(): Promise<Server> {
@@ -228,6 +247,7 @@ async function main(): Promise<void> {
   };
   patchLoadStop();
   patchSpinner();
+  patchLaunch();
   {
     // The prototypes to patch come from a live browser.
     const probe = await chromium.launch({ executablePath, headless: true });
@@ -237,7 +257,7 @@ async function main(): Promise<void> {
     await probe.close();
   }
 
-  type Runner = { readonly name: string; run(): Promise<number> };
+  type Runner = { readonly name: string; run(): Promise<Start> };
   const runners: Runner[] = [
     { name: 'floor', run: () => floorStart(floor, demoHost.config.webAppBaseUrl) },
     { name: 'floor, plain page', run: () => floorStart(floor, plainUrl) },
@@ -253,12 +273,12 @@ async function main(): Promise<void> {
       },
     })),
   ];
-  const times = new Map<string, number[]>(runners.map((r) => [r.name, []]));
+  const times = new Map<string, Start[]>(runners.map((r) => [r.name, []]));
   try {
     for (let round = 0; round <= args.rounds; round++) {
       const offset = round % runners.length;
       const order = [...runners.slice(offset), ...runners.slice(0, offset)];
-      const taken = new Map<string, number>();
+      const taken = new Map<string, Start>();
       for (const runner of order) taken.set(runner.name, await runner.run());
       // Round 0 warms the disk cache and the code paths.
       if (round > 0) for (const [name, ms] of taken) times.get(name)?.push(ms);
@@ -271,22 +291,27 @@ async function main(): Promise<void> {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 
-  const of = (name: string): number[] => times.get(name) ?? [];
-  const paired = (a: number[], b: number[]): number[] => a.map((x, i) => x - (b[i] as number));
-  const lines = [
-    `${args.rounds} rounds; medians of paired differences in ms (middle half in brackets)`,
-    `${'variant'.padEnd(38)}${'median'.padStart(8)}${'vs floor'.padStart(10)}   ${'spread'.padEnd(14)}${'vs shell'.padStart(9)}   spread`,
-  ];
-  for (const v of variants) {
-    const own = of(v.name);
-    const vsFloor = paired(own, of(v.plain === true ? 'floor, plain page' : 'floor'));
-    const vsShell = paired(own, of('shell'));
+  const lines = [`${args.rounds} rounds; medians of paired differences in ms (middle half in brackets)`];
+  for (const part of ['total', 'afterLaunch'] as const) {
+    const of = (name: string): number[] => (times.get(name) ?? []).map((t) => t[part]);
+    const paired = (a: number[], b: number[]): number[] => a.map((x, i) => x - (b[i] as number));
     lines.push(
-      `${v.name.padEnd(38)}${median(own).toFixed(1).padStart(8)}${signed(median(vsFloor)).padStart(10)}   ${`[${spread(vsFloor)}]`.padEnd(14)}${signed(median(vsShell)).padStart(9)}   [${spread(vsShell)}]`,
+      '',
+      part === 'total' ? 'from the start' : 'from the launch being done',
+      `${'variant'.padEnd(38)}${'median'.padStart(8)}${'vs floor'.padStart(10)}   ${'spread'.padEnd(16)}${'vs shell'.padStart(9)}   spread`,
     );
+    for (const v of variants) {
+      const own = of(v.name);
+      const vsFloor = paired(own, of(v.plain === true ? 'floor, plain page' : 'floor'));
+      const vsShell = paired(own, of('shell'));
+      lines.push(
+        `${v.name.padEnd(38)}${median(own).toFixed(1).padStart(8)}${signed(median(vsFloor)).padStart(10)}   ${`[${spread(vsFloor)}]`.padEnd(16)}${signed(median(vsShell)).padStart(9)}   [${spread(vsShell)}]`,
+      );
+    }
+    for (const name of ['floor', 'floor, plain page']) {
+      lines.push(`${name.padEnd(38)}${median(of(name)).toFixed(1).padStart(8)}`);
+    }
   }
-  lines.push(`${'floor'.padEnd(38)}${median(of('floor')).toFixed(1).padStart(8)}`);
-  lines.push(`${'floor, plain page'.padEnd(38)}${median(of('floor, plain page')).toFixed(1).padStart(8)}`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
