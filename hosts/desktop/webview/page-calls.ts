@@ -9,6 +9,7 @@ import {
 } from '../../../src/platform/webview.js';
 import type { ContextInfo, ExecutionContexts } from './contexts.js';
 import { HANDLER_BINDING, HOST_REPLY_FUNCTION, PERMISSION_BINDING } from './page-runtime.js';
+import { sendShallow } from './shallow-send.js';
 
 /** Answers a call through the permission binding. */
 export type PermissionAnswer = (context: ContextInfo, call: PageCall) => Promise<void>;
@@ -17,7 +18,7 @@ export type PermissionAnswer = (context: ContextInfo, call: PageCall) => Promise
 export function replyTo(session: CDPSession, context: ContextInfo, replyText: string): void {
   // A context that is gone takes its caller with it; nothing is left to answer.
   start(
-    session.send('Runtime.callFunctionOn', {
+    sendShallow(session, 'Runtime.callFunctionOn', {
       functionDeclaration: HOST_REPLY_FUNCTION,
       arguments: [{ value: replyText }],
       uniqueContextId: context.uniqueId,
