@@ -8,7 +8,7 @@ import {
   type WebViewDescription,
 } from '../../../src/platform/webview.js';
 import type { ContextInfo, ExecutionContexts } from './contexts.js';
-import { HANDLER_BINDING, HOST_REPLY_FUNCTION, PERMISSION_BINDING } from './page-runtime.js';
+import { HANDLER_BINDING, hostReplyExpression, PERMISSION_BINDING } from './page-runtime.js';
 import { sendShallow } from './shallow-send.js';
 
 /** Answers a call through the permission binding. */
@@ -18,9 +18,8 @@ export type PermissionAnswer = (context: ContextInfo, call: PageCall) => Promise
 export function replyTo(session: CDPSession, context: ContextInfo, replyText: string): void {
   // A context that is gone takes its caller with it; nothing is left to answer.
   start(
-    sendShallow(session, 'Runtime.callFunctionOn', {
-      functionDeclaration: HOST_REPLY_FUNCTION,
-      arguments: [{ value: replyText }],
+    sendShallow(session, 'Runtime.evaluate', {
+      expression: hostReplyExpression(replyText),
       uniqueContextId: context.uniqueId,
     }),
   );

@@ -206,9 +206,7 @@ export function guardedUserScript(script: UserScript): string {
   return `if (${frame}${origins}.indexOf(location.origin) !== -1) {\n${script.source}\n}\n`;
 }
 
-/**
- * Hands a reply of the page-call protocol to the calling context: the text goes as the
- * call's argument, escaped once in the protocol message, not a second time as a string
- * literal of script source for the page to parse.
- */
-export const HOST_REPLY_FUNCTION = `function (text) { window[${JSON.stringify(HOST_REPLY)}](text); }`;
+/** A reply of the page-call protocol, as an expression evaluated in the calling context. */
+export function hostReplyExpression(replyText: string): string {
+  return `window[${JSON.stringify(HOST_REPLY)}](${JSON.stringify(replyText)})`;
+}
