@@ -32,6 +32,8 @@ const SECRET_HEADERS = new Set(['x-device-token', 'authorization', 'cookie', 'se
 
 // Calls whose argument lists carry a secret at a known position.
 const SECRET_ARGUMENTS: Readonly<Record<string, number>> = { saveSession: 1 };
+// A longer text is no name of theirs, and looking a long text up as a key hashes all of it.
+const LONGEST_SECRET_ARGUMENT_NAME = Math.max(...Object.keys(SECRET_ARGUMENTS).map((name) => name.length));
 
 // Where a call's argument list stands in a recorded call.
 const ARGUMENT_LISTS: readonly string[] = ['args', 'arguments'];
@@ -285,7 +287,8 @@ function secretHeaderValue(pair: readonly Json[]): string | undefined {
 function secretArgumentPosition(map: JsonMap): number | undefined {
   for (const member of ['handler', 'method', 'name']) {
     const name = map[member];
-    if (typeof name === 'string' && Object.hasOwn(SECRET_ARGUMENTS, name)) return SECRET_ARGUMENTS[name];
+    if (typeof name !== 'string' || name.length > LONGEST_SECRET_ARGUMENT_NAME) continue;
+    if (Object.hasOwn(SECRET_ARGUMENTS, name)) return SECRET_ARGUMENTS[name];
   }
   return undefined;
 }

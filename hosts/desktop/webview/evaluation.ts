@@ -4,6 +4,7 @@ import type { Json } from '../../../src/common/json.js';
 import type { ContextInfo, ExecutionContexts } from './contexts.js';
 import { PageScriptError, WebViewError } from './errors.js';
 import { exceptionText } from './page-watch.js';
+import { sendShallow } from './shallow-send.js';
 import type { Tab } from './tab.js';
 
 /** An evaluation found its document gone before it started. */
@@ -60,7 +61,7 @@ export class Evaluation {
     if (context === null) throw new WebViewError('No document is loaded in the main frame');
     let response;
     try {
-      response = await this.#session.send('Runtime.evaluate', {
+      response = await sendShallow(this.#session, 'Runtime.evaluate', {
         expression: source,
         uniqueContextId: context.uniqueId,
         returnByValue: true,

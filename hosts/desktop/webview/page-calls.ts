@@ -9,6 +9,7 @@ import {
 } from '../../../src/platform/webview.js';
 import type { ContextInfo, ExecutionContexts } from './contexts.js';
 import { HANDLER_BINDING, hostReplyExpression, PERMISSION_BINDING } from './page-runtime.js';
+import { sendShallow } from './shallow-send.js';
 
 /** Answers a call through the permission binding. */
 export type PermissionAnswer = (context: ContextInfo, call: PageCall) => Promise<void>;
@@ -17,7 +18,7 @@ export type PermissionAnswer = (context: ContextInfo, call: PageCall) => Promise
 export function replyTo(session: CDPSession, context: ContextInfo, replyText: string): void {
   // A context that is gone takes its caller with it; nothing is left to answer.
   start(
-    session.send('Runtime.evaluate', {
+    sendShallow(session, 'Runtime.evaluate', {
       expression: hostReplyExpression(replyText),
       uniqueContextId: context.uniqueId,
     }),
@@ -70,6 +71,10 @@ export class PageCalls {
     return Promise.resolve(true);
   };
 
+  // Made once: a closure made per call costs its allocation and its name on every call.
+  readonly #handlerFor = (name: string): PageHandler | undefined =>
+    name === PAGE_REPORT_HANDLER ? this.#pageReport : this.#handlers.get(name);
+
   #onHandlerCall(context: ContextInfo, call: PageCall): void {
     const admitted =
       context.isDefault &&
@@ -78,7 +83,7 @@ export class PageCalls {
     const answer = answerPageCall(call, {
       admitted,
       caller: { origin: context.origin },
-      handler: (name) => (name === PAGE_REPORT_HANDLER ? this.#pageReport : this.#handlers.get(name)),
+      handler: this.#handlerFor,
     });
     start(answer.then((reply) => replyTo(this.#session, context, reply)));
   }
