@@ -33,6 +33,13 @@ export class Navigation {
   #lastAppUrl: string | null = null;
   /** The latest load stop: whether the main frame was asked to navigate away since. */
   #loadStop: { navigated: boolean } | null = null;
+  /**
+   * A load start told to the shell whose document has not committed yet (its address). The
+   * load event comes over the browser library's own session, so the leaving document's can
+   * arrive after the next document's start: it is then told as the phone tells it, the stop
+   * first and the start again after it.
+   */
+  #uncommittedStart: { readonly url: string | null } | null = null;
 
   constructor(
     tab: Tab,
@@ -71,8 +78,13 @@ export class Navigation {
         event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
       if (event.frameId === this.#contexts.mainFrameId && this.#navigated && !sameDocument) {
         this.loadStarts++;
-        this.#description.onLoadStart?.(this.#webView, event.url === '' ? null : event.url);
+        const url = event.url === '' ? null : event.url;
+        this.#uncommittedStart = { url };
+        this.#description.onLoadStart?.(this.#webView, url);
       }
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this.#contexts.mainFrameId) this.#uncommittedStart = null;
     });
     this.#page.on('load', () => this.#onLoad());
   }
@@ -157,5 +169,7 @@ export class Navigation {
       ),
     );
     this.#report({ kind: 'loadStop', url });
+    const started = this.#uncommittedStart;
+    if (started !== null) this.#description.onLoadStart?.(this.#webView, started.url);
   }
 }
