@@ -18,7 +18,7 @@ import { runInNewContext } from 'node:vm';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildDeliveryScript } from '../src/bridge/deliveries.js';
 import { encodeJsonStrict, type PayloadMap } from '../src/common/json.js';
-import type { PageHandler, WebController, WebViewSettings } from '../src/platform/webview.js';
+import type { PageHandler, WebViewSettings } from '../src/platform/webview.js';
 import { webViewSettings } from '../src/shell/settings.js';
 import { _QuilloraWebShellState } from '../src/shell/state.js';
 import {
@@ -46,6 +46,7 @@ import {
   SHELL_SET_SPEAKER,
   type PageCaller,
 } from './page-calls.js';
+import { nextLoadStop } from './load-stop.js';
 import { manyEntriesPayload, sharePayload } from './payloads.js';
 import { browserTree, treeMemory, type TreeMemory } from './proc-memory.js';
 import { RAW_PAGE_SCRIPT, RawEcho } from './raw-echo.js';
@@ -166,27 +167,6 @@ function collectGarbage(): () => void {
 const gc = collectGarbage();
 
 // ---- probes: the core's load stop and the web view's handler calls ----
-
-const loadStopWaiters: ((at: number) => void)[] = [];
-const shellState = _QuilloraWebShellState.prototype;
-const originalOnLoadStop = Object.getOwnPropertyDescriptor(shellState, '_onLoadStop')?.value as (
-  this: _QuilloraWebShellState,
-  controller: WebController,
-  url: string | null,
-) => Promise<void>;
-shellState._onLoadStop = function (controller: WebController, url: string | null) {
-  const at = performance.now();
-  for (const waiter of loadStopWaiters.splice(0)) waiter(at);
-  return originalOnLoadStop.call(this, controller, url);
-};
-
-function nextLoadStop(): Promise<number> {
-  return withTimeout(
-    new Promise<number>((resolve) => loadStopWaiters.push(resolve)),
-    30_000,
-    'the shell’s first load stop',
-  );
-}
 
 /** Handler runs begun and not yet settled, and per-hop times when profiling. */
 const handlerProbe = {

@@ -19,9 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import type { WebController, WebViewSettings } from '../src/platform/webview.js';
+import type { WebViewSettings } from '../src/platform/webview.js';
 import { webViewSettings } from '../src/shell/settings.js';
-import { _QuilloraWebShellState } from '../src/shell/state.js';
 import { CHROMIUM_ARGS, findChromium, writeProfilePreferences } from '../hosts/desktop/chromium.js';
 import { DesktopHost } from '../hosts/desktop/host.js';
 import { OverlaySpinner } from '../hosts/desktop/webview/screen-layers.js';
@@ -30,6 +29,7 @@ import {
   settingFlags,
   settingIgnoredDefaultArgs,
 } from '../hosts/desktop/webview/settings.js';
+import { nextLoadStop } from './load-stop.js';
 import { median } from './stats.js';
 
 interface Variant {
@@ -139,31 +139,6 @@ function patchSpinner(): void {
   }
 }
 
-const loadStopWaiters: ((at: number) => void)[] = [];
-function patchLoadStop(): void {
-  const proto = _QuilloraWebShellState.prototype;
-  const original = Object.getOwnPropertyDescriptor(proto, '_onLoadStop')?.value as (
-    this: _QuilloraWebShellState,
-    controller: WebController,
-    url: string | null,
-  ) => Promise<void>;
-  proto._onLoadStop = function (controller: WebController, url: string | null) {
-    const at = performance.now();
-    for (const waiter of loadStopWaiters.splice(0)) waiter(at);
-    return original.call(this, controller, url);
-  };
-}
-
-function nextLoadStop(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no load stop within 30 s')), 30_000);
-    loadStopWaiters.push((at) => {
-      clearTimeout(timer);
-      resolve(at);
-    });
-  });
-}
-
 // ---- starts ----
 
 interface Floor {
@@ -245,7 +220,6 @@ async function main(): Promise<void> {
     settings: webViewSettings(),
     dir: tempDir('quillora-ablation-floor-'),
   };
-  patchLoadStop();
   patchSpinner();
   patchLaunch();
   {
