@@ -18,7 +18,7 @@ import { PhoneBrowser } from './phone-browser.js';
 import type { ChromiumLauncher } from './shared-chromium.js';
 import { ChromiumWebView } from './webview/chromium-webview.js';
 import type { PageReportListener } from './webview/page-watch.js';
-import { backgroundDocument, OverlaySpinner } from './webview/screen-layers.js';
+import { backgroundDocument, OverlaySpinner, writeBlankDocument } from './webview/screen-layers.js';
 import type { NetworkName } from './webview/network.js';
 import { DEFAULT_PHONE, PHONES, type GeoPoint, type PhoneScreen } from './webview/settings.js';
 
@@ -130,11 +130,10 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #browser: PhoneBrowser | null = null;
   #spinner: OverlaySpinner | null = null;
   #backgroundShown = false;
-  /** The session that draws the screen's layers on the adopted tab. */
+  /** The adopted tab's one CDP session: the screen's layers and the web view share it. */
   #layers: {
     readonly chromium: LaunchedChromium;
     readonly session: Promise<CDPSession>;
-    readonly mainFrame: Promise<string>;
   } | null = null;
   #webView: ChromiumWebView | null = null;
   /** Resolved when the screen's tab crashes: the screen's work on that tab is dropped. */
@@ -408,8 +407,10 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     background: Promise<void>,
   ): Promise<void> {
     const generation = this.#tabGeneration;
+    const layers = this.#layers;
     const [webView] = await Promise.all([
       ChromiumWebView.create(chromium.page, description, {
+        ...(layers?.chromium === chromium ? { session: layers.session } : {}),
         firstLoadAfter: background,
         // A crashed tab's page says no more: its late reports would tell of a page that is gone.
         onReport: (report) => {
@@ -500,9 +501,10 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     const html = backgroundDocument(this.#title, background);
     const layers = this.#layers;
     if (layers?.chromium === chromium) {
-      // Written into the blank tab in one command: the first navigation waits for it.
-      const [session, frameId] = await Promise.all([layers.session, layers.mainFrame]);
-      await session.send('Page.setDocumentContent', { frameId, html });
+      // Written into the blank tab on the session the web view sets up on, in the same round
+      // trip; the first navigation waits for it.
+      const session = await layers.session;
+      await session.send('Runtime.evaluate', { expression: writeBlankDocument(html), returnByValue: true });
     } else {
       await chromium.page.setContent(html);
     }
@@ -543,13 +545,10 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
   #adopt(chromium: LaunchedChromium): void {
     this.#spinner?.stop();
     this.#backgroundShown = false;
+    // Opened as the tab is adopted: everything the screen sets up waits for it.
     const session = chromium.context.newCDPSession(chromium.page);
-    // Asked as the session opens, ahead of the overlay's set-up on the same session.
-    const mainFrame = session
-      .then((opened) => opened.send('Page.getFrameTree'))
-      .then(({ frameTree }) => frameTree.frame.id);
-    start(mainFrame);
-    this.#layers = { chromium, session, mainFrame };
+    start(session);
+    this.#layers = { chromium, session };
     this.#spinner = new OverlaySpinner(session, this.phone);
   }
 

@@ -34,6 +34,11 @@ export interface ChromiumWebViewOptions {
    * binding reached any other way is dropped. Random unless a test fixes it.
    */
   readonly secret?: string;
+  /**
+   * A session already opening on the tab (the screen's), to set up on instead of a new one; the
+   * web view leaves it open when disposed.
+   */
+  readonly session?: Promise<CDPSession>;
   /** The first request waits for this (the screen's own background going up meanwhile). */
   readonly firstLoadAfter?: Promise<void>;
   /** Hears the page's console, uncaught errors, load results and load stops. */
@@ -49,6 +54,7 @@ export class ChromiumWebView implements WebController {
   readonly page: Page;
   readonly #description: WebViewDescription;
   readonly #session: CDPSession;
+  readonly #ownsSession: boolean;
   readonly #secret: string;
   readonly #tab: Tab;
   readonly #contexts = new ExecutionContexts();
@@ -62,6 +68,7 @@ export class ChromiumWebView implements WebController {
   private constructor(
     page: Page,
     session: CDPSession,
+    ownsSession: boolean,
     description: WebViewDescription,
     secret: string,
     report: PageReportListener,
@@ -69,6 +76,7 @@ export class ChromiumWebView implements WebController {
     this.page = page;
     this.#secret = secret;
     this.#session = session;
+    this.#ownsSession = ownsSession;
     this.#description = description;
     this.#report = report;
     this.#tab = { page, session, closed: false };
@@ -113,7 +121,7 @@ export class ChromiumWebView implements WebController {
   dispose(): void {
     this.#tab.closed = true;
     this.#watch.dispose();
-    start(this.#session.detach());
+    if (this.#ownsSession) start(this.#session.detach());
   }
 
   /**
@@ -128,23 +136,34 @@ export class ChromiumWebView implements WebController {
     checkOriginRules('handlerOrigins', description.handlerOrigins);
     for (const script of description.userScripts)
       checkOriginRules('allowedOriginRules', script.allowedOriginRules);
-    const session = await page.context().newCDPSession(page);
+    // What goes through the browser library's own sessions needs no session of ours: it is
+    // under way while ours opens.
+    const early: Promise<unknown>[] = [page.addInitScript(FRAME_PERMISSIONS_SOURCE)];
+    if (description.settings.needInitialFocus) early.push(page.bringToFront());
+    let session: CDPSession;
+    try {
+      session = await (options.session ?? page.context().newCDPSession(page));
+    } catch (error) {
+      await Promise.allSettled(early);
+      throw error;
+    }
     const secret = options.secret ?? randomBytes(18).toString('base64url');
     const webView = new ChromiumWebView(
       page,
       session,
+      options.session === undefined,
       description,
       secret,
       options.onReport ?? (() => undefined),
     );
-    await webView.#attach();
+    await webView.#attach(early);
     description.onCreated(webView);
     const ready = options.firstLoadAfter ?? Promise.resolve();
     start(ready.then(() => webView.loadUrl(description.initialUrl)));
     return webView;
   }
 
-  async #attach(): Promise<void> {
+  async #attach(early: readonly Promise<unknown>[]): Promise<void> {
     const session = this.#session;
     // Asked together with the set-up below: one round trip in all. Contexts reported before
     // the main frame's id is known are matched to it once the answers are in.
@@ -180,10 +199,9 @@ export class ChromiumWebView implements WebController {
       sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardedUserScript(script) }));
     }
     sent.push(session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
-    // Through the browser library, which puts it into out-of-process frames before they run.
-    sent.push(this.page.addInitScript(FRAME_PERMISSIONS_SOURCE));
-    if (settings.needInitialFocus) sent.push(this.page.bringToFront());
-    await Promise.all([frameTree, targetInfo, ...sent]);
+    // The frame rule goes through the browser library, which puts it into out-of-process
+    // frames before they run.
+    await Promise.all([frameTree, targetInfo, ...sent, ...early]);
     this.#contexts.findMain();
   }
 

@@ -37,6 +37,20 @@ export function backgroundDocument(title: string, background: string): string {
   );
 }
 
+/**
+ * A script that writes the document into the tab while it still shows its initial blank page,
+ * and into nothing else: once any other document is shown it does nothing and gives false.
+ */
+export function writeBlankDocument(html: string): string {
+  return `(() => {
+  if (location.href !== 'about:blank') return false;
+  document.open();
+  document.write(${JSON.stringify(html)});
+  document.close();
+  return true;
+})()`;
+}
+
 const FRAME_MS = 40;
 const TURN_MS = 1100;
 const OUTER_RADIUS = 24;

@@ -8,6 +8,7 @@ import { USER_AGENT, webViewSettings } from '../../../src/shell/settings.js';
 import type { _QuilloraWebShellState } from '../../../src/shell/state.js';
 import { ChromiumNotFoundError, findChromium } from '../../../hosts/desktop/chromium.js';
 import { DesktopUi, type DesktopUiOptions } from '../../../hosts/desktop/ui.js';
+import { backgroundDocument, writeBlankDocument } from '../../../hosts/desktop/webview/screen-layers.js';
 import { createFakePlatform, type FakePlatform } from '../../fakes/platform.js';
 import { deferred, type Deferred } from '../../fakes/fake-base.js';
 import { PageServer } from '../../support/browser.js';
@@ -93,6 +94,14 @@ describe('the desktop screen', () => {
     // The tab's blank start is not in the history.
     expect(await ui.webController?.canGoBack()).toBe(false);
     expect((await ui.screenshot()).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('writes its background into the blank tab only, never into a page that is shown', async () => {
+    const { ui } = await startApp();
+    await firstPageShown(ui);
+    const write = writeBlankDocument(backgroundDocument('Quillora IA', '#0F172A'));
+    expect(await ui.page?.evaluate(write)).toBe(false);
+    expect(await ui.page?.evaluate('document.body.outerHTML')).toBe('<body><p id="app">app</p></body>');
   });
 
   it('keeps the web view and its page through later builds', async () => {
