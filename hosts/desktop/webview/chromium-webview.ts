@@ -46,9 +46,9 @@ export interface ChromiumWebViewOptions {
 }
 
 /**
- * The Chromium web view: one tab driven over its own CDP session. Created once per screen
- * from the first description; the created event comes before the first navigation, and
- * every script and binding is in place by then.
+ * The Chromium web view: one tab driven over a CDP session, its own or the screen's on that
+ * tab. Created once per screen from the first description; the created event comes before
+ * the first navigation, and every script and binding is in place by then.
  */
 export class ChromiumWebView implements WebController {
   readonly page: Page;
