@@ -165,10 +165,13 @@ export class ChromiumWebView implements WebController {
 
   async #attach(early: readonly Promise<unknown>[]): Promise<void> {
     const session = this.#session;
-    // Asked together with the set-up below: one round trip in all. Contexts reported before
-    // the main frame's id is known are matched to it once the answers are in.
-    const frameTree = this.#contexts.listen(session);
-    const targetInfo = this.#prompts.listen();
+    this.#contexts.listen(session);
+    // Asked together with the set-up below: one round trip in all. A tab's main frame has its
+    // target's id; contexts reported before the answer are matched to it once it is in.
+    const target = session.send('Target.getTargetInfo').then(({ targetInfo }) => {
+      this.#contexts.setMainFrame(targetInfo.targetId);
+      this.#prompts.setBrowserContext(targetInfo.browserContextId);
+    });
     watchExceptions(session, this.#report);
     this.#navigation.listen();
     this.#calls.listen((context, call) => this.#prompts.answerPermission(context, call));
@@ -201,8 +204,7 @@ export class ChromiumWebView implements WebController {
     sent.push(session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
     // The frame rule goes through the browser library, which puts it into out-of-process
     // frames before they run.
-    await Promise.all([frameTree, targetInfo, ...sent, ...early]);
-    this.#contexts.findMain();
+    await Promise.all([target, ...sent, ...early]);
   }
 
   // WebController

@@ -30,12 +30,14 @@ export class ExecutionContexts {
     return this.#contexts.get(id);
   }
 
-  /** Tracks the session's contexts; the promise settles once the main frame's id is known. */
-  listen(session: CDPSession): Promise<void> {
-    const frameTree = session.send('Page.getFrameTree').then((tree) => {
-      this.#mainFrameId = tree.frameTree.frame.id;
-    });
+  /** The main frame's id, once known: a tab's main frame has its target's id. */
+  setMainFrame(frameId: string): void {
+    this.#mainFrameId = frameId;
+    this.findMain();
+  }
 
+  /** Tracks the session's contexts. */
+  listen(session: CDPSession): void {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux: Record<string, unknown> = context.auxData ?? {};
       const info: ContextInfo = {
@@ -58,7 +60,6 @@ export class ExecutionContexts {
       this.#contexts.clear();
       this.#mainContext = null;
     });
-    return frameTree;
   }
 
   /** Matches the contexts reported before the main frame's id was known. */

@@ -29,11 +29,9 @@ export class PermissionPrompts {
     this.#webView = webView;
   }
 
-  /** Learns the tab's browser context, where permissions are set. */
-  listen(): Promise<void> {
-    return this.#session.send('Target.getTargetInfo').then((target) => {
-      this.#browserContextId = target.targetInfo.browserContextId;
-    });
+  /** The tab's browser context, where permissions are set. */
+  setBrowserContext(browserContextId: string | undefined): void {
+    this.#browserContextId = browserContextId;
   }
 
   async answerPermission(context: ContextInfo, call: PageCall): Promise<void> {
