@@ -50,7 +50,8 @@ const VARIANTS: readonly Variant[] = [
   { name: 'no frame-permissions init script', noInitScript: true },
   { name: 'no spinner (no DOM/Overlay enable)', noSpinner: true },
   { name: 'no spinner frames', drop: ['Overlay.highlightQuad'] },
-  { name: 'no background write', drop: ['Page.setDocumentContent'] },
+  // Before the first load stop the screen's background is the shell's only evaluation.
+  { name: 'no background write', drop: ['Runtime.evaluate'] },
   { name: 'no font families', drop: ['Page.setFontFamilies'] },
   {
     name: 'bare set-up',
@@ -60,7 +61,7 @@ const VARIANTS: readonly Variant[] = [
       'Page.addScriptToEvaluateOnNewDocument',
       'Runtime.addBinding',
       'Runtime.enable',
-      'Page.setDocumentContent',
+      'Runtime.evaluate',
       'Page.setFontFamilies',
     ],
   },
