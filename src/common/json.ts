@@ -209,9 +209,11 @@ function isJsonBranch(value: object, down: object[]): boolean {
     for (let i = 0; i < value.length; i++) if (!isJsonPart(value[i], down)) return false;
   } else {
     if (!isPlainObject(value)) return false;
-    const keys = Object.keys(value);
-    for (let i = 0; i < keys.length; i++) {
-      if (!isJsonPart((value as Record<string, unknown>)[keys[i] as string], down)) return false;
+    // for-in walks the engine's key cache without making a list of keys per map. It also
+    // reaches enumerable keys of Object.prototype, if anyone added some: then it checks more
+    // than it must, and a no only sends the value to the full walk.
+    for (const key in value) {
+      if (!isJsonPart((value as Record<string, unknown>)[key], down)) return false;
     }
   }
   down.pop();
@@ -228,4 +230,9 @@ export function encodeJsonStrict(value: unknown): string {
   // What the quick check cannot pass, the full walk refuses with where and why.
   if (!isJsonPart(value, [])) walkStrictly(value, false);
   return JSON.stringify(value);
+}
+
+/** Whether JSON carries a value as it is; cheap, and no also for values nested very deep. */
+export function isPlainJson(value: unknown): value is Json {
+  return isJsonPart(value, []);
 }

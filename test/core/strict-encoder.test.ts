@@ -96,6 +96,17 @@ describe('the strict encoder', () => {
   ])('agrees on a value %s', (_what, value) => {
     expect(outcome(encodeJsonStrict, value)).toEqual(outcome(walkThenStringify, value));
   });
+
+  it('is not misled by enumerable keys someone added to every object', () => {
+    const added = Object.prototype as Record<string, unknown>;
+    added['extra'] = undefined;
+    try {
+      expect(encodeJsonStrict({ a: { b: [1] } })).toBe('{"a":{"b":[1]}}');
+      expect(outcome(encodeJsonStrict, { a: NaN })).toEqual(outcome(walkThenStringify, { a: NaN }));
+    } finally {
+      delete added['extra'];
+    }
+  });
 });
 
 describe('the depth the shell carries', () => {

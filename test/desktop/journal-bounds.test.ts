@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { EventJournal } from '../../hosts/desktop/event-journal.js';
 import type { JsonMap } from '../../src/common/json.js';
@@ -43,6 +45,29 @@ describe('the journal under long and many member names', () => {
       'aaaaaaaa…[cut: 11 chars] (2)': 2,
       short: 3,
     });
+  });
+});
+
+describe('the journal in memory', () => {
+  it('holds what it keeps of a long text, not the whole text', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const journal = new EventJournal();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // 200 texts of 1 MB each, every one kept as a cut of 4,096 characters.
+    for (let i = 0; i < 200; i++) {
+      const text = `${i}`.padEnd(1024 * 1024, 'z');
+      journal.record('native call', {
+        channel: 'c',
+        method: 'openApp',
+        argument: { query: text },
+        reply: null,
+      });
+    }
+    gc();
+    expect(journal.since(0)).toHaveLength(200);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(20 * 1024 * 1024);
   });
 });
 

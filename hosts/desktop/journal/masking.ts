@@ -1,4 +1,10 @@
-import { toJsonWith, type Json, type JsonMap, type NotJsonReason } from '../../../src/common/json.js';
+import {
+  isPlainJson,
+  toJsonWith,
+  type Json,
+  type JsonMap,
+  type NotJsonReason,
+} from '../../../src/common/json.js';
 
 /** How much of a detail the journal keeps. */
 export interface DetailLimits {
@@ -37,6 +43,11 @@ const LONGEST_SECRET_ARGUMENT_NAME = Math.max(...Object.keys(SECRET_ARGUMENTS).m
 
 // Where a call's argument list stands in a recorded call.
 const ARGUMENT_LISTS: readonly string[] = ['args', 'arguments'];
+
+// A cut holds the whole text it was cut from while that is at most this many times what it
+// keeps (copying it costs more than holding it then); from a longer text it keeps a copy, so
+// the journal's bound on the text it keeps bounds its memory too.
+const MAX_HELD_PER_KEPT = 4;
 
 // A secret of the device shorter than this is masked at its places only: searched for
 // inside other texts, it would mask unrelated characters.
@@ -93,11 +104,12 @@ export class Masking {
   /** A frozen JSON copy of a detail, masked and cut, with the characters of text it keeps. */
   shape(detail: unknown): { readonly detail: Json; readonly chars: number } {
     const budget: Budget = { chars: this.#limits.maxDetailChars };
-    const stored = deepFreeze(this.#redact(toPlain(detail), budget, 0));
+    const stored = this.#redact(toPlain(detail), budget, 0);
     return { detail: stored, chars: this.#limits.maxDetailChars - budget.chars };
   }
 
-  // A copy with secrets replaced where they stand and masked inside texts, cut to the bounds.
+  // A frozen copy with secrets replaced where they stand and masked inside texts, cut to the
+  // bounds. Every map and list in it is made here, so each is frozen as it is made.
   #redact(value: Json, budget: Budget, depth: number): Json {
     if (typeof value === 'string') return this.#cutText(value, budget);
     // Every other value spends one character of the budget, so no shape of detail grows without bound.
@@ -114,10 +126,10 @@ export class Masking {
     const max = this.#limits.maxItems;
     if (Array.isArray(value)) {
       if (secretHeaderValue(value) !== undefined)
-        return [this.#redact(value[0] ?? null, budget, depth + 1), redacted(value[1])];
+        return frozen([this.#redact(value[0] ?? null, budget, depth + 1), redacted(value[1])]);
       const items = value.slice(0, max).map((item) => this.#redact(item, budget, depth + 1));
       if (value.length > max) items.push(`[cut: ${value.length - max} more of ${value.length} items]`);
-      return items;
+      return frozen(items);
     }
     const out: JsonMap = {};
     const position = secretArgumentPosition(value);
@@ -133,15 +145,15 @@ export class Masking {
       if (isSecretName(key) && member !== null) copy = redacted(member);
       else if (key === 'value' && secretValue && member !== null) copy = redacted(member);
       else if (ARGUMENT_LISTS.includes(key) && position !== undefined && Array.isArray(member)) {
-        copy = member.map((arg, i) =>
-          i === position ? redacted(arg) : this.#redact(arg, budget, depth + 2),
+        copy = frozen(
+          member.map((arg, i) => (i === position ? redacted(arg) : this.#redact(arg, budget, depth + 2))),
         );
       } else copy = this.#redact(member, budget, depth + 1);
       put(out, name, copy);
     }
     if (members.length > kept)
       put(out, '…', `[cut: ${members.length - kept} more of ${members.length} members]`);
-    return out;
+    return frozen(out);
   }
 
   /** A member's name, masked and cut as a text; a cut name that another already took is numbered. */
@@ -175,7 +187,8 @@ export class Masking {
     let end = Math.min(limit, masked.length);
     if (/[\ud800-\udbff]/.test(masked[end - 1] ?? '')) end--;
     budget.chars -= end;
-    return `${masked.slice(0, end)}…[cut: ${text.length} chars]`;
+    const cut = `${masked.slice(0, end)}…[cut: ${text.length} chars]`;
+    return text.length > end * MAX_HELD_PER_KEPT ? detached(cut) : cut;
   }
 
   maskText(text: string): string {
@@ -218,6 +231,16 @@ export class Masking {
     }
     return this.#searched;
   }
+}
+
+/**
+ * The text with its own characters. The engine keeps a slice as a view of the whole text,
+ * so a kept cut of a long text would hold all of it; a text joined from parts is written
+ * out anew the first time it is read, and then holds its parts no longer.
+ */
+function detached(joined: string): string {
+  joined.charCodeAt(0);
+  return joined;
 }
 
 function isSecretName(name: string): boolean {
@@ -298,9 +321,12 @@ function isSecretKeyValue(map: JsonMap): boolean {
   return typeof key === 'string' && isSecretName(key) && Object.hasOwn(map, 'value');
 }
 
-/** A JSON copy of whatever a component hands over: bytes as text, errors as name and message. */
+/**
+ * Whatever a component hands over as JSON: bytes as text, errors as name and message. A value
+ * that is JSON already is read as it is, since the masked copy is made from it anyway.
+ */
 function toPlain(value: unknown): Json {
-  return toJsonWith(value, plainStandIn);
+  return isPlainJson(value) ? value : toJsonWith(value, plainStandIn);
 }
 
 function plainStandIn(value: unknown, reason: NotJsonReason): unknown {
@@ -334,10 +360,6 @@ function put(map: JsonMap, key: string, value: Json): void {
   } else map[key] = value;
 }
 
-function deepFreeze<T extends Json>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
+function frozen<T extends Json>(value: T): T {
+  return Object.freeze(value);
 }
