@@ -69,6 +69,24 @@ describe('the journal in memory', () => {
     expect(journal.since(0)).toHaveLength(200);
     expect(process.memoryUsage().heapUsed - before).toBeLessThan(20 * 1024 * 1024);
   });
+
+  it('cuts a text met again as before, until it learns a secret, then masks it there too', () => {
+    const journal = new EventJournal({ maxTextChars: 64 });
+    const text = `push ${'p'.repeat(20)}tok-secret-1${'q'.repeat(100)}`;
+    const cutOf = (): unknown => {
+      const detail = journal.record('native call', {
+        channel: 'c',
+        method: 'openApp',
+        argument: { query: text },
+        reply: { query: text },
+      }).detail as unknown as { argument: { query: string }; reply: { query: string } };
+      expect(detail.reply.query).toBe(detail.argument.query);
+      return detail.argument.query;
+    };
+    expect(cutOf()).toBe(`${text.slice(0, 64)}…[cut: ${text.length} chars]`);
+    journal.noteSecret('tok-secret-1');
+    expect(cutOf()).toBe(`push ${'p'.repeat(20)}[redacted:12]${'q'.repeat(26)}…[cut: ${text.length} chars]`);
+  });
 });
 
 describe('a link token holding quotes, backslashes, escapes or spaces', () => {

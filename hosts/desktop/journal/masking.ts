@@ -44,11 +44,6 @@ const LONGEST_SECRET_ARGUMENT_NAME = Math.max(...Object.keys(SECRET_ARGUMENTS).m
 // Where a call's argument list stands in a recorded call.
 const ARGUMENT_LISTS: readonly string[] = ['args', 'arguments'];
 
-// A cut holds the whole text it was cut from while that is at most this many times what it
-// keeps (copying it costs more than holding it then); from a longer text it keeps a copy, so
-// the journal's bound on the text it keeps bounds its memory too.
-const MAX_HELD_PER_KEPT = 4;
-
 // A secret of the device shorter than this is masked at its places only: searched for
 // inside other texts, it would mask unrelated characters.
 const MIN_SEARCHED_SECRET = 4;
@@ -89,6 +84,13 @@ export class Masking {
   /** The secrets searched for inside texts, longest first, with their encoded forms; null when stale. */
   #searched: { readonly secret: string; readonly forms: readonly string[] }[] | null = null;
   #longestForm = 0;
+  /** The last text cut, and its cut: a call's argument often comes back in its reply. */
+  #lastCut: {
+    readonly text: string;
+    readonly limit: number;
+    readonly end: number;
+    readonly cut: string;
+  } | null = null;
 
   constructor(limits: DetailLimits) {
     this.#limits = limits;
@@ -99,6 +101,7 @@ export class Masking {
     if (typeof value !== 'string' || value === '' || this.#secrets.has(value)) return;
     this.#secrets.add(value);
     this.#searched = null;
+    this.#lastCut = null;
   }
 
   /** A frozen JSON copy of a detail, masked and cut, with the characters of text it keeps. */
@@ -182,13 +185,20 @@ export class Masking {
       return this.maskText(text);
     }
     if (limit === 0) return `[cut: ${text.length} chars]`;
+    const last = this.#lastCut;
+    if (last !== null && last.limit === limit && last.text === text) {
+      budget.chars -= last.end;
+      return last.cut;
+    }
     // Masked with a margin past the cut, so a secret that straddles it is masked whole.
     const masked = this.maskText(text.slice(0, limit + Math.max(this.#longestSecretForm(), 256)));
     let end = Math.min(limit, masked.length);
     if (/[\ud800-\udbff]/.test(masked[end - 1] ?? '')) end--;
     budget.chars -= end;
-    const cut = `${masked.slice(0, end)}…[cut: ${text.length} chars]`;
-    return text.length > end * MAX_HELD_PER_KEPT ? detached(cut) : cut;
+    const joined = `${masked.slice(0, end)}…[cut: ${text.length} chars]`;
+    const cut = detached(joined);
+    this.#lastCut = { text, limit, end, cut };
+    return cut;
   }
 
   maskText(text: string): string {
@@ -234,9 +244,10 @@ export class Masking {
 }
 
 /**
- * The text with its own characters. The engine keeps a slice as a view of the whole text,
- * so a kept cut of a long text would hold all of it; a text joined from parts is written
- * out anew the first time it is read, and then holds its parts no longer.
+ * The text with its own characters, so that the journal's bound on the text it keeps bounds
+ * its memory too. The engine keeps a slice as a view of the whole text, so a kept cut of a
+ * long text would hold all of it; a text joined from parts is written out anew the first
+ * time it is read, and then holds its parts no longer.
  */
 function detached(joined: string): string {
   joined.charCodeAt(0);
