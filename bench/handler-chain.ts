@@ -2,7 +2,7 @@
  * Node CPU per page call of the shell's handler chain against the raw binding echo's, in
  * process and without a browser, for the effects too small for the bench's ratios to show.
  *
- *   npx tsx bench/handler-chain.ts [--calls N] [--rounds N] [--only openApp|setSpeaker|raw]
+ *   npx tsx bench/handler-chain.ts [--calls N] [--rounds N] [--only openApp|setSpeaker|raw|delivery]
  *     [--sizes 0,100,...] [--without-journal]
  *
  * The shell's chain is the host's: the page's message text as the page-call client joins it,
@@ -10,10 +10,13 @@
  * the simulated native host's channel, the journal, the reply expression, and the CDP
  * command's JSON text as the browser library writes it. The raw echo's is JSON.parse, the
  * reply's JSON text twice, and the same command text. Each call is awaited before the next,
- * as the bench's sequential runs do. Prints the median CPU µs per call of the rounds (the
- * process's CPU time, so a busy machine sways it less than the clock).
+ * as the bench's sequential runs do. The deliveries: the core's deliverToWeb of a share into a
+ * web view whose evaluation writes the command's text, against the floor that encodes (plain
+ * JSON.stringify, the same script, the same command text). Prints the median CPU µs per call
+ * of the rounds (the process's CPU time, so a busy machine sways it less than the clock).
  */
 import { NATIVE_HOST_CHANNEL, NativeHostClient } from '../src/bridge/native-host-client.js';
+import { buildDeliveryScript, deliverToWeb, type DeliveryTarget } from '../src/bridge/deliveries.js';
 import { answerPageCall, parsePageCall } from '../src/bridge/page-call-protocol.js';
 import { registerPageHandlers, type PageHandlerContext } from '../src/bridge/page-handlers.js';
 import { createShellConfig } from '../src/config.js';
@@ -21,6 +24,7 @@ import type { PageHandler, WebController } from '../src/platform/webview.js';
 import { AppProcess } from '../hosts/desktop/app-process.js';
 import { SimulatedDevice } from '../hosts/desktop/device/device.js';
 import { hostReplyExpression } from '../hosts/desktop/webview/page-runtime.js';
+import { manyEntriesPayload, sharePayload } from './payloads.js';
 
 const SECRET = 'k'.repeat(24);
 const sizesAt = process.argv.indexOf('--sizes');
@@ -64,6 +68,17 @@ const pageContext = {
   handler: (name: string) => handlers.get(name),
 };
 
+/** A web view whose evaluation is the CDP command's text, as the browser library writes it. */
+const deliveryTarget: DeliveryTarget = {
+  config,
+  _webController: {
+    evaluateJavascript: (source: string) => {
+      sink += commandText(source).length;
+      return Promise.resolve(null);
+    },
+  } as unknown as WebController,
+};
+
 let commandId = 0;
 /** The command's text as the browser library sends it. */
 function commandText(expression: string): string {
@@ -96,14 +111,19 @@ function rawCall(message: string): Promise<void> {
 }
 
 /** µs per call, median of the rounds; each message is a fresh string, as one from the socket is. */
-async function measure(run: (message: string) => Promise<void>, messages: () => string): Promise<number> {
+async function measure(
+  run: (message: string) => Promise<void>,
+  messages: () => string,
+  calls = CALLS,
+): Promise<number> {
   const perCall: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const texts = Array.from({ length: CALLS }, messages);
+  // The first round warms the code up and is not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
+    const texts = Array.from({ length: calls }, messages);
     const t0 = process.cpuUsage();
     for (const text of texts) await run(text);
     const spent = process.cpuUsage(t0);
-    perCall.push((spent.user + spent.system) / CALLS);
+    if (round > 0) perCall.push((spent.user + spent.system) / calls);
   }
   perCall.sort((a, b) => a - b);
   return perCall[Math.floor(perCall.length / 2)] ?? NaN;
@@ -128,6 +148,33 @@ async function main(): Promise<void> {
   }
   if (ONLY === null || ONLY === 'setSpeaker') {
     rows['setSpeaker'] = await measure(shellCall, () => fresh(pageMessage(++id, 'setSpeaker', [true])));
+  }
+  if (ONLY === null || ONLY === 'delivery') {
+    for (const [shape, make] of [
+      ['share', sharePayload],
+      ['many', manyEntriesPayload],
+    ] as const) {
+      for (const bytes of shape === 'share' ? [100, 1024, 16 * 1024] : [16 * 1024, 256 * 1024]) {
+        const payload = make(bytes);
+        // Fewer of the larger ones, so each row takes about as long.
+        const calls = Math.max(10, Math.round((CALLS * 1024) / Math.max(bytes, 4096)));
+        rows[`delivery ${shape} ${bytes} B`] = await measure(
+          () => deliverToWeb(deliveryTarget, 'share', payload),
+          () => '',
+          calls,
+        );
+        rows[`floor ${shape} ${bytes} B`] = await measure(
+          () => {
+            sink += commandText(
+              buildDeliveryScript('share', JSON.stringify(payload), config.webAppOrigin),
+            ).length;
+            return Promise.resolve();
+          },
+          () => '',
+          calls,
+        );
+      }
+    }
   }
   for (const [row, us] of Object.entries(rows))
     process.stdout.write(`${row.padEnd(18)} ${us.toFixed(2)} µs\n`);
