@@ -5,12 +5,14 @@
  * machine swings too much for differences of a few per cent; the CPU each side spends per
  * call swings far less.
  *
- *   npx tsx bench/roundtrip-cpu.ts [--calls N] [--rounds N]
+ *   npx tsx bench/roundtrip-cpu.ts [--calls N] [--rounds N] [--sizes 0,100,...]
  *
- * Rows: openApp and the raw echo at 0 B, 100 B, 1 KB and 16 KB, QuilloraNative.setSpeaker,
- * and "bare handler", a handler that answers at once through the shell's web view (the page
- * call's transport without the core, the native host or the journal). Each batch of calls
- * runs sequentially in the page; printed are the medians over rounds of µs per call.
+ * Rows: openApp and the raw echo at each size (0 B, 100 B, 1 KB and 16 KB unless given),
+ * QuilloraNative.setSpeaker, and "bare handler" at each size, a handler that answers at once
+ * through the shell's web view (the page call's transport without the core, the native host
+ * or the journal). Each batch of calls runs sequentially in the page; printed are the medians
+ * over rounds of µs per call. The kernel counts process CPU in ticks of 10 ms, so use
+ * batches of 1,000 calls or more.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +42,9 @@ function option(name: string, otherwise: number): number {
 const CALLS = option('--calls', 400);
 const ROUNDS = option('--rounds', 7);
 const TICKS_PER_SECOND = 100;
+const sizesAt = process.argv.indexOf('--sizes');
+const SIZES =
+  sizesAt < 0 ? [0, 100, 1024, 16 * 1024] : (process.argv[sizesAt + 1] ?? '').split(',').map(Number);
 
 const BARE: PageCaller = {
   name: 'bare handler',
@@ -99,12 +104,12 @@ async function main(): Promise<void> {
     const kinds = new Map(pids.map((pid) => [pid, processKind(pid)]));
 
     const rows: { caller: PageCaller; bytes: number }[] = [
-      ...[0, 100, 1024, 16 * 1024].flatMap((bytes) => [
+      ...SIZES.flatMap((bytes) => [
         { caller: SHELL_OPEN_APP, bytes },
         { caller: RAW_ECHO, bytes },
       ]),
       { caller: SHELL_SET_SPEAKER, bytes: 0 },
-      { caller: BARE, bytes: 100 },
+      ...SIZES.map((bytes) => ({ caller: BARE, bytes })),
     ];
     const samples = rows.map(() => ({
       wall: [] as number[],
