@@ -6,6 +6,7 @@
  * call swings far less.
  *
  *   npx tsx bench/roundtrip-cpu.ts [--calls N] [--rounds N] [--sizes 0,100,...]
+ *     [--raw-cons] [--without-journal]
  *
  * Rows: openApp and the raw echo at each size (0 B, 100 B, 1 KB and 16 KB unless given),
  * QuilloraNative.setSpeaker, and "bare handler" at each size, a handler that answers at once
@@ -52,6 +53,34 @@ const BARE: PageCaller = {
   check: '(r, p) => r === p',
 };
 
+/**
+ * With --raw-cons, the raw echo once more with its message joined from parts as the shell's
+ * page-call client joins its own, to tell the message's form from the rest of the shell's path.
+ */
+const RAW_CONS: PageCaller = {
+  name: 'raw echo, joined message',
+  call: '(p) => window.__benchRawCons(p)',
+  check: '(r, p) => r === p',
+};
+const RAW_CONS_SCRIPT = `(() => {
+  const binding = window.__benchRawBinding;
+  const replyToFloor = window.__benchRawReply;
+  const pending = new Map();
+  let lastId = 1e9;
+  window.__benchRawReply = (id, text) => {
+    const resolve = pending.get(id);
+    if (resolve === undefined) return replyToFloor(id, text);
+    pending.delete(id);
+    resolve(JSON.parse(text));
+  };
+  window.__benchRawCons = (payload) => new Promise((resolve) => {
+    const id = ++lastId;
+    pending.set(id, resolve);
+    binding('[' + id + ',' + JSON.stringify(payload) + ']');
+  });
+  return 1;
+})()`;
+
 /** utime + stime of a process in µs, or 0 once it is gone. */
 function processCpu(pid: number): number {
   try {
@@ -87,6 +116,10 @@ async function main(): Promise<void> {
     controlPort: null,
   });
   try {
+    // What the round trip costs without the journal's part: its record call does nothing.
+    if (process.argv.includes('--without-journal')) {
+      (host.device.journal as unknown as { record: () => object }).record = () => ({});
+    }
     const loaded = nextLoadStop();
     await host.launchApp();
     await loaded;
@@ -100,6 +133,7 @@ async function main(): Promise<void> {
     const session = await page.context().newCDPSession(page);
     await new RawEcho(session).install();
     await evaluate(session, RAW_PAGE_SCRIPT);
+    if (process.argv.includes('--raw-cons')) await evaluate(session, RAW_CONS_SCRIPT);
     const pids = browserTree(chromiumUserDataDir(profileDir));
     const kinds = new Map(pids.map((pid) => [pid, processKind(pid)]));
 
@@ -110,6 +144,7 @@ async function main(): Promise<void> {
       ]),
       { caller: SHELL_SET_SPEAKER, bytes: 0 },
       ...SIZES.map((bytes) => ({ caller: BARE, bytes })),
+      ...(process.argv.includes('--raw-cons') ? SIZES.map((bytes) => ({ caller: RAW_CONS, bytes })) : []),
     ];
     const samples = rows.map(() => ({
       wall: [] as number[],
