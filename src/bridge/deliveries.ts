@@ -26,9 +26,16 @@ export function buildDeliveryScript(kind: DeliveryKind, payloadJson: string, web
   );
 }
 
+// Without a list of every key, for a payload of many.
+function hasEntries(map: PayloadMap): boolean {
+  for (const key in map) if (Object.hasOwn(map, key)) return true;
+  return false;
+}
+
 /**
  * Hands a payload to the page's callback, or leaves it in the page global. Without a web
- * view, or with an empty payload, nothing is evaluated and the payload is dropped.
+ * view, or with an empty payload, nothing is evaluated and the payload is dropped. The
+ * payload is checked and encoded before the first wait, and nothing of it is kept but its text.
  */
 export async function deliverToWeb(
   target: DeliveryTarget,
@@ -38,7 +45,7 @@ export async function deliverToWeb(
   const controller = target._webController;
   if (controller === null) return;
   if (!isPayloadMap(payload)) throw new JsonEncodingError('the payload is not a map with text keys');
-  if (Object.keys(payload).length === 0) return;
+  if (!hasEntries(payload)) return;
   const script = buildDeliveryScript(kind, encodeJsonStrict(payload), target.config.webAppOrigin);
   await controller.evaluateJavascript(script);
 }

@@ -1,4 +1,4 @@
-import { copyPayloadMap, isPayloadMap } from '../common/json.js';
+import { isPayloadMap } from '../common/json.js';
 import { deliverToWeb, type DeliveryTarget } from './deliveries.js';
 import { kindOfNativeEvent } from './delivery-kinds.js';
 
@@ -15,6 +15,8 @@ export async function handleNativeHostCall(
   const kind = kindOfNativeEvent(method);
   // Without a web view the payload is dropped unread: it cannot make the call fail.
   if (kind === undefined || target._webController === null || !isPayloadMap(argument)) return null;
-  await deliverToWeb(target, kind, copyPayloadMap(argument));
+  // The delivery checks and encodes the payload before it first waits, and keeps nothing of
+  // it but the text: a copy first would only walk it twice.
+  await deliverToWeb(target, kind, argument);
   return null;
 }

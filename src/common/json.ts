@@ -38,7 +38,8 @@ export const MAX_JSON_DEPTH = 1000;
 
 /** Checks a host's value deeply and returns it as JSON, or throws what is wrong with it and where. */
 export function toJson(value: unknown): Json {
-  return walkStrictly(value, true);
+  // What the quick copy cannot take, the full walk copies or refuses with where and why.
+  return copyJsonPart(value, []) ?? walkStrictly(value, true);
 }
 
 /** Why a value is not JSON: it is of a kind JSON has not, or it holds itself. */
@@ -209,13 +210,62 @@ function isJsonBranch(value: object, down: object[]): boolean {
     for (let i = 0; i < value.length; i++) if (!isJsonPart(value[i], down)) return false;
   } else {
     if (!isPlainObject(value)) return false;
-    const keys = Object.keys(value);
-    for (let i = 0; i < keys.length; i++) {
-      if (!isJsonPart((value as Record<string, unknown>)[keys[i] as string], down)) return false;
+    // for-in walks the engine's key cache without making a list of keys per map. It also
+    // reaches enumerable keys of Object.prototype, if anyone added some: then it checks more
+    // than it must, and a no only sends the value to the full walk.
+    for (const key in value) {
+      if (!isJsonPart((value as Record<string, unknown>)[key], down)) return false;
     }
   }
   down.pop();
   return true;
+}
+
+/**
+ * A copy of a value that JSON carries as it is, by the same reads in the same order as
+ * walkJson and in one pass, only cheaper, as isJsonPart is; undefined (never JSON) means
+ * "refused or too deep to tell".
+ */
+function copyJsonPart(value: unknown, down: object[]): Json | undefined {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : undefined;
+    case 'object':
+      return value === null ? null : copyJsonBranch(value, down);
+    default:
+      return undefined;
+  }
+}
+
+function copyJsonBranch(value: object, down: object[]): Json | undefined {
+  if (down.length === QUICK_CHECK_DEPTH || down.includes(value)) return undefined;
+  down.push(value);
+  let copy: Json;
+  if (Array.isArray(value)) {
+    const list: Json[] = [];
+    for (let i = 0; i < value.length; i++) {
+      const item = copyJsonPart(value[i], down);
+      if (item === undefined) return undefined;
+      list.push(item);
+    }
+    copy = list;
+  } else {
+    if (!isPlainObject(value)) return undefined;
+    const map: JsonMap = {};
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const item = copyJsonPart((value as Record<string, unknown>)[key], down);
+      if (item === undefined) return undefined;
+      setEntry(map, key, item);
+    }
+    copy = map;
+  }
+  down.pop();
+  return copy;
 }
 
 /**
@@ -228,4 +278,9 @@ export function encodeJsonStrict(value: unknown): string {
   // What the quick check cannot pass, the full walk refuses with where and why.
   if (!isJsonPart(value, [])) walkStrictly(value, false);
   return JSON.stringify(value);
+}
+
+/** Whether JSON carries a value as it is; cheap, and no also for values nested very deep. */
+export function isPlainJson(value: unknown): value is Json {
+  return isJsonPart(value, []);
 }

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { copyPayloadMap, encodeJsonStrict, MAX_JSON_DEPTH, toJson } from '../../src/common/json.js';
+import {
+  copyPayloadMap,
+  encodeJsonStrict,
+  MAX_JSON_DEPTH,
+  toJson,
+  type Json,
+} from '../../src/common/json.js';
 
 /** The encoder as it was: the full walk refuses, then the engine writes the text. */
 function walkThenStringify(value: unknown): string {
@@ -95,6 +101,49 @@ describe('the strict encoder', () => {
     ['a branch shared deep down', ((shared) => nested(80, [shared, shared]))({ s: [1] })],
   ])('agrees on a value %s', (_what, value) => {
     expect(outcome(encodeJsonStrict, value)).toEqual(outcome(walkThenStringify, value));
+  });
+
+  it('copies what the full walk copied, and refuses what it refused for the same reason', () => {
+    // Below the quick copy's depth the full walk alone copies: the oracle.
+    const fullWalk = (value: unknown): unknown => {
+      let wrapped: unknown = value;
+      for (let i = 0; i < 70; i++) wrapped = [wrapped];
+      let copy = toJson(wrapped);
+      for (let i = 0; i < 70; i++) copy = (copy as unknown[])[0] as Json;
+      return copy;
+    };
+    const result = (copy: (value: unknown) => unknown, value: unknown): unknown => {
+      try {
+        // The text shows order and -0 too.
+        return {
+          copy: JSON.stringify(copy(value), (_key, part: unknown) => (Object.is(part, -0) ? '-0' : part)),
+        };
+      } catch (error) {
+        return { kind: (error as Error).name, reason: (error as Error).message.split(': ').at(-1) };
+      }
+    };
+    fc.assert(
+      fc.property(value, fc.boolean(), fc.nat(4), (value, cyclic, depth) => {
+        const input = cyclic ? withCycle(value, depth) : value;
+        const copied = result(toJson, input);
+        expect(copied).toEqual(result(fullWalk, input));
+        if (typeof input === 'object' && input !== null && 'copy' in (copied as object)) {
+          expect(toJson(input)).not.toBe(input);
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('is not misled by enumerable keys someone added to every object', () => {
+    const added = Object.prototype as Record<string, unknown>;
+    added['extra'] = undefined;
+    try {
+      expect(encodeJsonStrict({ a: { b: [1] } })).toBe('{"a":{"b":[1]}}');
+      expect(outcome(encodeJsonStrict, { a: NaN })).toEqual(outcome(walkThenStringify, { a: NaN }));
+    } finally {
+      delete added['extra'];
+    }
   });
 });
 

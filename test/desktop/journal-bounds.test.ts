@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { EventJournal } from '../../hosts/desktop/event-journal.js';
 import type { JsonMap } from '../../src/common/json.js';
@@ -43,6 +45,47 @@ describe('the journal under long and many member names', () => {
       'aaaaaaaa…[cut: 11 chars] (2)': 2,
       short: 3,
     });
+  });
+});
+
+describe('the journal in memory', () => {
+  it('holds what it keeps of a long text, not the whole text', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const journal = new EventJournal();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // 200 texts of 1 MB each, every one kept as a cut of 4,096 characters.
+    for (let i = 0; i < 200; i++) {
+      const text = `${i}`.padEnd(1024 * 1024, 'z');
+      journal.record('native call', {
+        channel: 'c',
+        method: 'openApp',
+        argument: { query: text },
+        reply: null,
+      });
+    }
+    gc();
+    expect(journal.since(0)).toHaveLength(200);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(20 * 1024 * 1024);
+  });
+
+  it('cuts a text met again as before, until it learns a secret, then masks it there too', () => {
+    const journal = new EventJournal({ maxTextChars: 64 });
+    const text = `push ${'p'.repeat(20)}tok-secret-1${'q'.repeat(100)}`;
+    const cutOf = (): unknown => {
+      const detail = journal.record('native call', {
+        channel: 'c',
+        method: 'openApp',
+        argument: { query: text },
+        reply: { query: text },
+      }).detail as unknown as { argument: { query: string }; reply: { query: string } };
+      expect(detail.reply.query).toBe(detail.argument.query);
+      return detail.argument.query;
+    };
+    expect(cutOf()).toBe(`${text.slice(0, 64)}…[cut: ${text.length} chars]`);
+    journal.noteSecret('tok-secret-1');
+    expect(cutOf()).toBe(`push ${'p'.repeat(20)}[redacted:12]${'q'.repeat(26)}…[cut: ${text.length} chars]`);
   });
 });
 

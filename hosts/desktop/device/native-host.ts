@@ -227,18 +227,19 @@ export class SimulatedNativeHost implements NativeHost {
   async #invoke(channelName: string, method: string, argument: Json | undefined): Promise<unknown> {
     // The argument crosses the codec as the shell sent it; the shell never sees our copy.
     const received = argument === undefined ? undefined : channelCopy(argument);
-    const detail = {
-      channel: channelName,
-      method,
-      ...(received === undefined ? {} : { argument: received }),
-    };
     try {
       if (channelName !== NATIVE_HOST_CHANNEL) throw new NativeMethodNotImplementedError(method);
       this.#applyFailure(method);
       const answer = this.#answers.get(method);
       if (answer === undefined) throw new NativeMethodNotImplementedError(method);
       const reply = channelCopy(await answer(received), 'reply');
-      this.#journal.record('native call', { ...detail, reply });
+      // Written out whole: a spread of a shared part costs more, on every call.
+      this.#journal.record(
+        'native call',
+        received === undefined
+          ? { channel: channelName, method, reply }
+          : { channel: channelName, method, argument: received, reply },
+      );
       return reply;
     } catch (error) {
       const failure =
@@ -250,7 +251,9 @@ export class SimulatedNativeHost implements NativeHost {
               errorMessage(error),
             );
       this.#journal.record('native call', {
-        ...detail,
+        channel: channelName,
+        method,
+        ...(received === undefined ? {} : { argument: received }),
         error:
           failure instanceof NativeErrorReply
             ? { code: failure.code, message: failure.message }

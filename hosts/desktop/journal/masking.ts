@@ -1,4 +1,10 @@
-import { toJsonWith, type Json, type JsonMap, type NotJsonReason } from '../../../src/common/json.js';
+import {
+  isPlainJson,
+  toJsonWith,
+  type Json,
+  type JsonMap,
+  type NotJsonReason,
+} from '../../../src/common/json.js';
 
 /** How much of a detail the journal keeps. */
 export interface DetailLimits {
@@ -78,6 +84,13 @@ export class Masking {
   /** The secrets searched for inside texts, longest first, with their encoded forms; null when stale. */
   #searched: { readonly secret: string; readonly forms: readonly string[] }[] | null = null;
   #longestForm = 0;
+  /** The last text cut, and its cut: a call's argument often comes back in its reply. */
+  #lastCut: {
+    readonly text: string;
+    readonly limit: number;
+    readonly end: number;
+    readonly cut: string;
+  } | null = null;
 
   constructor(limits: DetailLimits) {
     this.#limits = limits;
@@ -88,16 +101,18 @@ export class Masking {
     if (typeof value !== 'string' || value === '' || this.#secrets.has(value)) return;
     this.#secrets.add(value);
     this.#searched = null;
+    this.#lastCut = null;
   }
 
   /** A frozen JSON copy of a detail, masked and cut, with the characters of text it keeps. */
   shape(detail: unknown): { readonly detail: Json; readonly chars: number } {
     const budget: Budget = { chars: this.#limits.maxDetailChars };
-    const stored = deepFreeze(this.#redact(toPlain(detail), budget, 0));
+    const stored = this.#redact(toPlain(detail), budget, 0);
     return { detail: stored, chars: this.#limits.maxDetailChars - budget.chars };
   }
 
-  // A copy with secrets replaced where they stand and masked inside texts, cut to the bounds.
+  // A frozen copy with secrets replaced where they stand and masked inside texts, cut to the
+  // bounds. Every map and list in it is made here, so each is frozen as it is made.
   #redact(value: Json, budget: Budget, depth: number): Json {
     if (typeof value === 'string') return this.#cutText(value, budget);
     // Every other value spends one character of the budget, so no shape of detail grows without bound.
@@ -114,10 +129,10 @@ export class Masking {
     const max = this.#limits.maxItems;
     if (Array.isArray(value)) {
       if (secretHeaderValue(value) !== undefined)
-        return [this.#redact(value[0] ?? null, budget, depth + 1), redacted(value[1])];
+        return frozen([this.#redact(value[0] ?? null, budget, depth + 1), redacted(value[1])]);
       const items = value.slice(0, max).map((item) => this.#redact(item, budget, depth + 1));
       if (value.length > max) items.push(`[cut: ${value.length - max} more of ${value.length} items]`);
-      return items;
+      return frozen(items);
     }
     const out: JsonMap = {};
     const position = secretArgumentPosition(value);
@@ -133,15 +148,15 @@ export class Masking {
       if (isSecretName(key) && member !== null) copy = redacted(member);
       else if (key === 'value' && secretValue && member !== null) copy = redacted(member);
       else if (ARGUMENT_LISTS.includes(key) && position !== undefined && Array.isArray(member)) {
-        copy = member.map((arg, i) =>
-          i === position ? redacted(arg) : this.#redact(arg, budget, depth + 2),
+        copy = frozen(
+          member.map((arg, i) => (i === position ? redacted(arg) : this.#redact(arg, budget, depth + 2))),
         );
       } else copy = this.#redact(member, budget, depth + 1);
       put(out, name, copy);
     }
     if (members.length > kept)
       put(out, '…', `[cut: ${members.length - kept} more of ${members.length} members]`);
-    return out;
+    return frozen(out);
   }
 
   /** A member's name, masked and cut as a text; a cut name that another already took is numbered. */
@@ -170,12 +185,20 @@ export class Masking {
       return this.maskText(text);
     }
     if (limit === 0) return `[cut: ${text.length} chars]`;
+    const last = this.#lastCut;
+    if (last !== null && last.limit === limit && last.text === text) {
+      budget.chars -= last.end;
+      return last.cut;
+    }
     // Masked with a margin past the cut, so a secret that straddles it is masked whole.
     const masked = this.maskText(text.slice(0, limit + Math.max(this.#longestSecretForm(), 256)));
     let end = Math.min(limit, masked.length);
     if (/[\ud800-\udbff]/.test(masked[end - 1] ?? '')) end--;
     budget.chars -= end;
-    return `${masked.slice(0, end)}…[cut: ${text.length} chars]`;
+    const joined = `${masked.slice(0, end)}…[cut: ${text.length} chars]`;
+    const cut = detached(joined);
+    this.#lastCut = { text, limit, end, cut };
+    return cut;
   }
 
   maskText(text: string): string {
@@ -218,6 +241,17 @@ export class Masking {
     }
     return this.#searched;
   }
+}
+
+/**
+ * The text with its own characters, so that the journal's bound on the text it keeps bounds
+ * its memory too. The engine keeps a slice as a view of the whole text, so a kept cut of a
+ * long text would hold all of it; a text joined from parts is written out anew the first
+ * time it is read, and then holds its parts no longer.
+ */
+function detached(joined: string): string {
+  joined.charCodeAt(0);
+  return joined;
 }
 
 function isSecretName(name: string): boolean {
@@ -298,9 +332,12 @@ function isSecretKeyValue(map: JsonMap): boolean {
   return typeof key === 'string' && isSecretName(key) && Object.hasOwn(map, 'value');
 }
 
-/** A JSON copy of whatever a component hands over: bytes as text, errors as name and message. */
+/**
+ * Whatever a component hands over as JSON: bytes as text, errors as name and message. A value
+ * that is JSON already is read as it is, since the masked copy is made from it anyway.
+ */
 function toPlain(value: unknown): Json {
-  return toJsonWith(value, plainStandIn);
+  return isPlainJson(value) ? value : toJsonWith(value, plainStandIn);
 }
 
 function plainStandIn(value: unknown, reason: NotJsonReason): unknown {
@@ -334,10 +371,6 @@ function put(map: JsonMap, key: string, value: Json): void {
   } else map[key] = value;
 }
 
-function deepFreeze<T extends Json>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
+function frozen<T extends Json>(value: T): T {
+  return Object.freeze(value);
 }

@@ -94,6 +94,7 @@ export class EventJournal {
     });
     const stored = event as unknown as JournalEventOf<K>;
     this.#keep(stored, shaped.chars + source.length + kind.length);
+    if (this.#listeners.size === 0) return stored;
     for (const listener of [...this.#listeners]) runHandler(() => listener(stored));
     return stored;
   }
