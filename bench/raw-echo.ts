@@ -1,5 +1,6 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { start } from '../src/common/failure-scope.js';
+import { evaluate } from './page-calls.js';
 
 /** The floor's binding: nothing but a raw CDP binding and an evaluated reply. */
 export const RAW_BINDING = '__benchRawBinding';
@@ -48,4 +49,14 @@ export class RawEcho {
     await this.session.send('Runtime.enable');
     await this.session.send('Runtime.addBinding', { name: RAW_BINDING });
   }
+}
+
+/** The bench's own CDP session on the shell's page, with the floor's echo answering in it. */
+export async function rawEchoSession(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await new RawEcho(session).install();
+  if ((await evaluate<string>(session, RAW_PAGE_SCRIPT)) !== 'function') {
+    throw new Error('the raw binding did not reach the page');
+  }
+  return session;
 }

@@ -34,7 +34,7 @@ import {
   type PageCaller,
 } from './page-calls.js';
 import { browserTree } from './proc-memory.js';
-import { RAW_PAGE_SCRIPT, RawEcho } from './raw-echo.js';
+import { rawEchoSession } from './raw-echo.js';
 
 function option(name: string, otherwise: number): number {
   const at = process.argv.indexOf(name);
@@ -130,9 +130,7 @@ async function main(): Promise<void> {
     const webView = state instanceof _QuilloraWebShellState ? state._webController : null;
     if (page === null || webView === null) throw new Error('the shell is not up');
     webView.addJavaScriptHandler('benchBare', (args) => Promise.resolve((args[0] ?? null) as Json));
-    const session = await page.context().newCDPSession(page);
-    await new RawEcho(session).install();
-    await evaluate(session, RAW_PAGE_SCRIPT);
+    const session = await rawEchoSession(page);
     if (process.argv.includes('--raw-cons')) await evaluate(session, RAW_CONS_SCRIPT);
     const pids = browserTree(chromiumUserDataDir(profileDir));
     const kinds = new Map(pids.map((pid) => [pid, processKind(pid)]));

@@ -49,7 +49,7 @@ import {
 import { nextLoadStop } from './load-stop.js';
 import { manyEntriesPayload, sharePayload } from './payloads.js';
 import { browserTree, treeMemory, type TreeMemory } from './proc-memory.js';
-import { RAW_PAGE_SCRIPT, RawEcho } from './raw-echo.js';
+import { rawEchoSession } from './raw-echo.js';
 import {
   chart,
   compare,
@@ -329,11 +329,7 @@ async function shellUp(b: Bench): Promise<Live> {
   const page = ui.page;
   const state = ui.state;
   if (page === null || !(state instanceof _QuilloraWebShellState)) throw new Error('the shell is not up');
-  const session = await page.context().newCDPSession(page);
-  await new RawEcho(session).install();
-  if ((await evaluate<string>(session, RAW_PAGE_SCRIPT)) !== 'function') {
-    throw new Error('the raw binding did not reach the page');
-  }
+  const session = await rawEchoSession(page);
   return {
     page,
     state,
