@@ -46,6 +46,7 @@ import {
   SHELL_SET_SPEAKER,
   type PageCaller,
 } from './page-calls.js';
+import { exitAfter } from './exit-after.js';
 import { nextLoadStop } from './load-stop.js';
 import { manyEntriesPayload, sharePayload } from './payloads.js';
 import { browserTree, treeMemory, type TreeMemory } from './proc-memory.js';
@@ -748,12 +749,4 @@ async function main(): Promise<void> {
   process.stdout.write(options.json ? `${JSON.stringify(results, null, 2)}\n` : table(results));
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(
-      `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+exitAfter('bench', main);

@@ -29,6 +29,7 @@ import {
   settingFlags,
   settingIgnoredDefaultArgs,
 } from '../hosts/desktop/webview/settings.js';
+import { exitAfter } from './exit-after.js';
 import { nextLoadStop } from './load-stop.js';
 import { median } from './stats.js';
 
@@ -290,12 +291,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(
-      `ablation failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+exitAfter('ablation', main);
