@@ -21,6 +21,7 @@ import type { PageReportListener } from './webview/page-watch.js';
 import { backgroundDocument, OverlaySpinner, writeBlankDocument } from './webview/screen-layers.js';
 import type { NetworkName } from './webview/network.js';
 import { DEFAULT_PHONE, PHONES, type GeoPoint, type PhoneScreen } from './webview/settings.js';
+import { callShallow } from './webview/shallow-send.js';
 
 export interface DesktopUiOptions {
   /** The browser binary (a --chromium value); else QUILLORA_CHROMIUM, else PATH. */
@@ -390,35 +391,24 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
         this.#spinner = null;
         target = await browser.relaunch(description.settings);
       }
-      // The web view attaches while the background and the overlay go up; its first request waits for them.
-      const background = Promise.all([
-        this.#showBackground(target, view.page.background),
-        view.overlay === null ? undefined : this.#spinner?.prepare(),
-      ]).then(() => undefined);
-      await this.#createWebView(target, description, background);
+      // The web view is opaque and covers the screen's background, as on the phone: its first
+      // request waits for its own set-up only, and the overlay goes on while the request is out.
+      await this.#createWebView(target, description);
     }
     if (view.overlay !== null) await this.#spinner?.show(view.overlay.color);
     else await this.#spinner?.hide();
   }
 
-  async #createWebView(
-    chromium: LaunchedChromium,
-    description: WebViewDescription,
-    background: Promise<void>,
-  ): Promise<void> {
+  async #createWebView(chromium: LaunchedChromium, description: WebViewDescription): Promise<void> {
     const generation = this.#tabGeneration;
     const layers = this.#layers;
-    const [webView] = await Promise.all([
-      ChromiumWebView.create(chromium.page, description, {
-        ...(layers?.chromium === chromium ? { session: layers.session } : {}),
-        firstLoadAfter: background,
-        // A crashed tab's page says no more: its late reports would tell of a page that is gone.
-        onReport: (report) => {
-          if (generation === this.#tabGeneration) this.#options.onReport?.(report);
-        },
-      }),
-      background,
-    ]);
+    const webView = await ChromiumWebView.create(chromium.page, description, {
+      ...(layers?.chromium === chromium ? { session: layers.session } : {}),
+      // A crashed tab's page says no more: its late reports would tell of a page that is gone.
+      onReport: (report) => {
+        if (generation === this.#tabGeneration) this.#options.onReport?.(report);
+      },
+    });
     // The tab crashed meanwhile: the web view comes back on the next one.
     if (generation !== this.#tabGeneration) {
       webView.dispose();
@@ -490,9 +480,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
       await this.#spinner?.show(now.indicator.color);
       return;
     }
-    const background = this.#showBackground(chromium, now.page.background);
     const initialUrl = url ?? now.webView.initialUrl;
-    await this.#createWebView(chromium, { ...now.webView, initialUrl }, background);
+    await this.#createWebView(chromium, { ...now.webView, initialUrl });
     if (now.overlay !== null) await this.#spinner?.show(now.overlay.color);
   }
 
@@ -501,8 +490,8 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     const html = backgroundDocument(this.#title, background);
     const layers = this.#layers;
     if (layers?.chromium === chromium) {
-      // Written into the blank tab on the session the web view sets up on, in the same round
-      // trip; the first navigation waits for it.
+      // Only the loading view and a crashed tab's wait draw it: no web view and no navigation
+      // are under way in the tab then, which a document write would cut short.
       const session = await layers.session;
       await session.send('Runtime.evaluate', { expression: writeBlankDocument(html), returnByValue: true });
     } else {
@@ -546,7 +535,7 @@ export class DesktopUi implements UiToolkit, SystemNavigator {
     this.#spinner?.stop();
     this.#backgroundShown = false;
     // Opened as the tab is adopted: everything the screen sets up waits for it.
-    const session = chromium.context.newCDPSession(chromium.page);
+    const session = callShallow(() => chromium.context.newCDPSession(chromium.page));
     start(session);
     this.#layers = { chromium, session };
     this.#spinner = new OverlaySpinner(session, this.phone);

@@ -16,6 +16,7 @@ import { guardedUserScript, HANDLER_BINDING, PERMISSION_BINDING, pageRuntimeSour
 import { PageWatch, watchExceptions, type PageReportListener } from './page-watch.js';
 import { PermissionPrompts } from './prompts.js';
 import { fontFamilies } from './settings.js';
+import { callShallow, sendShallow } from './shallow-send.js';
 import type { Tab } from './tab.js';
 
 export { PageScriptError, WebViewError } from './errors.js';
@@ -39,8 +40,6 @@ export interface ChromiumWebViewOptions {
    * web view leaves it open when disposed.
    */
   readonly session?: Promise<CDPSession>;
-  /** The first request waits for this (the screen's own background going up meanwhile). */
-  readonly firstLoadAfter?: Promise<void>;
   /** Hears the page's console, uncaught errors, load results and load stops. */
   readonly onReport?: PageReportListener;
 }
@@ -138,8 +137,8 @@ export class ChromiumWebView implements WebController {
       checkOriginRules('allowedOriginRules', script.allowedOriginRules);
     // What goes through the browser library's own sessions needs no session of ours: it is
     // under way while ours opens.
-    const early: Promise<unknown>[] = [page.addInitScript(FRAME_PERMISSIONS_SOURCE)];
-    if (description.settings.needInitialFocus) early.push(page.bringToFront());
+    const early: Promise<unknown>[] = [callShallow(() => page.addInitScript(FRAME_PERMISSIONS_SOURCE))];
+    if (description.settings.needInitialFocus) early.push(callShallow(() => page.bringToFront()));
     let session: CDPSession;
     try {
       session = await (options.session ?? page.context().newCDPSession(page));
@@ -158,8 +157,7 @@ export class ChromiumWebView implements WebController {
     );
     await webView.#attach(early);
     description.onCreated(webView);
-    const ready = options.firstLoadAfter ?? Promise.resolve();
-    start(ready.then(() => webView.loadUrl(description.initialUrl)));
+    start(webView.loadUrl(description.initialUrl));
     return webView;
   }
 
@@ -168,7 +166,7 @@ export class ChromiumWebView implements WebController {
     this.#contexts.listen(session);
     // Asked together with the set-up below: one round trip in all. A tab's main frame has its
     // target's id; contexts reported before the answer are matched to it once it is in.
-    const target = session.send('Target.getTargetInfo').then(({ targetInfo }) => {
+    const target = sendShallow(session, 'Target.getTargetInfo').then(({ targetInfo }) => {
       this.#contexts.setMainFrame(targetInfo.targetId);
       this.#prompts.setBrowserContext(targetInfo.browserContextId);
     });
@@ -186,11 +184,11 @@ export class ChromiumWebView implements WebController {
     // set-up costs one round trip. Scripts to run on new documents take effect only while
     // the Page domain is on; the bindings are in place before the scripts that capture them.
     const sent: Promise<unknown>[] = [
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: HANDLER_BINDING }),
-      session.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
+      sendShallow(session, 'Page.enable'),
+      sendShallow(session, 'Runtime.enable'),
+      sendShallow(session, 'Runtime.addBinding', { name: HANDLER_BINDING }),
+      sendShallow(session, 'Runtime.addBinding', { name: PERMISSION_BINDING }),
+      sendShallow(session, 'Page.addScriptToEvaluateOnNewDocument', {
         source: pageRuntimeSource({
           handlerCallName: PAGE_HANDLER_CALL,
           handlerOrigins: this.#description.handlerOrigins,
@@ -199,9 +197,15 @@ export class ChromiumWebView implements WebController {
       }),
     ];
     for (const script of this.#description.userScripts) {
-      sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardedUserScript(script) }));
+      sent.push(
+        sendShallow(session, 'Page.addScriptToEvaluateOnNewDocument', { source: guardedUserScript(script) }),
+      );
     }
-    sent.push(session.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
+    sent.push(sendShallow(session, 'Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
+    // The console and request events come through the browser library, which is asked for
+    // them once the set-up is on its way: the library's own work overlaps the tab's, and the
+    // first navigation goes out after both.
+    queueMicrotask(() => this.#watch.listen());
     // The frame rule goes through the browser library, which puts it into out-of-process
     // frames before they run.
     await Promise.all([target, ...sent, ...early]);

@@ -134,6 +134,11 @@ export class PageWatch {
   constructor(page: Page, listener: PageReportListener) {
     this.#page = page;
     this.#listener = listener;
+  }
+
+  /** Starts hearing the tab: each event asks the browser library to send it, a call of its own. */
+  listen(): void {
+    const page = this.#page;
     page.on('console', this.#onConsole);
     page.on('request', this.#onRequest);
     page.on('response', this.#onResponse);

@@ -52,6 +52,12 @@ export function writeBlankDocument(html: string): string {
 }
 
 const FRAME_MS = 40;
+/**
+ * How long a document that has just come into the tab goes without frames. The overlay builds
+ * its own page anew for each document, and its first frame there costs the renderer some
+ * 17 ms: drawn at once, it holds back the start of the very page being waited for.
+ */
+const NEW_DOCUMENT_QUIET_MS = 100;
 const TURN_MS = 1100;
 const OUTER_RADIUS = 24;
 const INNER_RADIUS = 19;
@@ -84,6 +90,8 @@ export class OverlaySpinner {
   #color: Rgba | null = null;
   #enabled: Promise<void> | null = null;
   #startedAt = 0;
+  /** When the main frame last took a new document (0: not since the spinner began). */
+  #documentAt = 0;
   /** A frame is sent and not yet answered. */
   #drawing = false;
 
@@ -92,7 +100,13 @@ export class OverlaySpinner {
     session: CDPSession | Promise<CDPSession>,
     viewport: { readonly width: number; readonly height: number },
   ) {
-    this.#ready = Promise.resolve(session).then((opened) => (this.#session = opened));
+    this.#ready = Promise.resolve(session).then((opened) => {
+      // Heard while the web view has the Page domain on: the loading view has no navigations.
+      opened.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) this.#documentAt = Date.now();
+      });
+      return (this.#session = opened);
+    });
     // A session that fails to open shows no indicator; whoever waits for it sees why.
     start(this.#ready);
     this.#center = { x: viewport.width / 2, y: viewport.height / 2 };
@@ -149,7 +163,9 @@ export class OverlaySpinner {
     // A renderer busy with a load answers late: frames it has not drawn yet would only queue
     // up and hold its load back, so the next frame waits for the last one.
     if (color === null || session === null || this.#drawing) return;
-    const angle = (((Date.now() - this.#startedAt) % TURN_MS) / TURN_MS) * 2 * Math.PI - Math.PI / 2;
+    const now = Date.now();
+    if (now - this.#documentAt < NEW_DOCUMENT_QUIET_MS) return;
+    const angle = (((now - this.#startedAt) % TURN_MS) / TURN_MS) * 2 * Math.PI - Math.PI / 2;
     this.#drawing = true;
     // During a navigation the overlay may be between documents; the next frame draws again.
     start(

@@ -23,6 +23,9 @@ let config: ShellConfig;
 let A: string;
 const apps: DesktopUi[] = [];
 let firstPageGate: Deferred<void> | null = null;
+/** The first page, and an image of it that the server holds back until told. */
+let firstPage = APP_PAGE;
+let heldImage: { readonly asked: Deferred<void>; readonly answer: Deferred<void> } | null = null;
 
 beforeAll(async () => {
   server = await new PageServer().start();
@@ -30,9 +33,15 @@ beforeAll(async () => {
   config = createShellConfig(`${A}/`);
   server.pages.set('/next', APP_PAGE);
   server.routes.set('/', (_req, res) => {
-    const send = (): void => void res.writeHead(200, { 'content-type': 'text/html' }).end(APP_PAGE);
+    const send = (): void => void res.writeHead(200, { 'content-type': 'text/html' }).end(firstPage);
     if (firstPageGate === null) send();
     else void firstPageGate.promise.then(send);
+  });
+  server.routes.set('/held.png', (_req, res) => {
+    const held = heldImage;
+    if (held === null) return void res.writeHead(404).end();
+    held.asked.resolve();
+    void held.answer.promise.then(() => res.writeHead(404).end());
   });
 });
 
@@ -43,6 +52,9 @@ afterAll(async () => {
 afterEach(async () => {
   firstPageGate?.resolve();
   firstPageGate = null;
+  heldImage?.answer.resolve();
+  heldImage = null;
+  firstPage = APP_PAGE;
   for (const ui of apps.splice(0)) await ui.close();
 });
 
@@ -94,6 +106,38 @@ describe('the desktop screen', () => {
     // The tab's blank start is not in the history.
     expect(await ui.webController?.canGoBack()).toBe(false);
     expect((await ui.screenshot()).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('keeps the indicator turning above a page that has begun to show and is still loading', async () => {
+    firstPage =
+      '<!doctype html><title>web app</title><body style="margin:0"><img src="/held.png" style="display:none"></body>';
+    heldImage = { asked: deferred(), answer: deferred() };
+    const { ui } = await startApp();
+    // The image is asked for once the page's document is in: its load goes on without it.
+    await heldImage.asked.promise;
+    const screen = async (): Promise<string> => {
+      const page = ui.page;
+      if (page === null) throw new Error('The app has no window');
+      return (await page.screenshot()).toString('base64');
+    };
+    // The page shows nothing that moves: the screen changes only as the indicator turns.
+    const shots = new Set<string>();
+    await expect
+      .poll(async () => {
+        shots.add(await screen());
+        return shots.size;
+      }, POLL)
+      .toBeGreaterThanOrEqual(3);
+    expect([ui.pageLoading, ui.indicatorShown]).toEqual([true, true]);
+
+    heldImage.answer.resolve();
+    await firstPageShown(ui);
+    // Once loaded, the screen holds still: it is the page alone, which the indicator was above
+    // at two angles at least.
+    const bare = await screen();
+    expect(await screen()).toBe(bare);
+    shots.delete(bare);
+    expect(shots.size).toBeGreaterThanOrEqual(2);
   });
 
   it('writes its background into the blank tab only, never into a page that is shown', async () => {
