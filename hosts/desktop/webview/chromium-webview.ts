@@ -137,13 +137,12 @@ export class ChromiumWebView implements WebController {
       checkOriginRules('allowedOriginRules', script.allowedOriginRules);
     // What goes through the browser library's own sessions needs no session of ours: it is
     // under way while ours opens.
-    const early: Promise<unknown>[] = [callShallow(() => page.addInitScript(FRAME_PERMISSIONS_SOURCE))];
-    if (description.settings.needInitialFocus) early.push(callShallow(() => page.bringToFront()));
+    const frameRule = callShallow(() => page.addInitScript(FRAME_PERMISSIONS_SOURCE));
     let session: CDPSession;
     try {
       session = await (options.session ?? page.context().newCDPSession(page));
     } catch (error) {
-      await Promise.allSettled(early);
+      await Promise.allSettled([frameRule]);
       throw error;
     }
     const secret = options.secret ?? randomBytes(18).toString('base64url');
@@ -155,13 +154,26 @@ export class ChromiumWebView implements WebController {
       secret,
       options.onReport ?? (() => undefined),
     );
-    await webView.#attach(early);
+    await webView.#attach(frameRule);
     description.onCreated(webView);
     start(webView.loadUrl(description.initialUrl));
+    webView.#afterFirstRequest();
     return webView;
   }
 
-  async #attach(early: readonly Promise<unknown>[]): Promise<void> {
+  /**
+   * What the first document needs only once it is in: asked right behind the first request,
+   * which goes out first, as each of these is a call of the browser library's own. The
+   * console and request events are on before the request's own events come back.
+   */
+  #afterFirstRequest(): void {
+    queueMicrotask(() => {
+      this.#watch.listen();
+      if (this.#description.settings.needInitialFocus) start(this.page.bringToFront());
+    });
+  }
+
+  async #attach(frameRule: Promise<unknown>): Promise<void> {
     const session = this.#session;
     this.#contexts.listen(session);
     // Asked together with the set-up below: one round trip in all. A tab's main frame has its
@@ -202,13 +214,9 @@ export class ChromiumWebView implements WebController {
       );
     }
     sent.push(sendShallow(session, 'Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }));
-    // The console and request events come through the browser library, which is asked for
-    // them once the set-up is on its way: the library's own work overlaps the tab's, and the
-    // first navigation goes out after both.
-    queueMicrotask(() => this.#watch.listen());
     // The frame rule goes through the browser library, which puts it into out-of-process
     // frames before they run.
-    await Promise.all([target, ...sent, ...early]);
+    await Promise.all([target, ...sent, frameRule]);
   }
 
   // WebController

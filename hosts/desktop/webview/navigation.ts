@@ -6,6 +6,7 @@ import type { WebController, WebViewDescription } from '../../../src/platform/we
 import type { ExecutionContexts } from './contexts.js';
 import { WebViewError } from './errors.js';
 import type { PageReportListener } from './page-watch.js';
+import { sendShallow } from './shallow-send.js';
 import type { Tab } from './tab.js';
 
 const NOT_ATTACHED = /Not attached to an active page/;
@@ -99,7 +100,7 @@ export class Navigation {
     this.#navigated = true;
     try {
       // Failed loads show Chromium's error page; only an unusable URL fails here.
-      await this.#session.send('Page.navigate', { url });
+      await sendShallow(this.#session, 'Page.navigate', { url });
     } catch (error) {
       if (this.#tab.closed) throw new WebViewError('The web view is closed');
       throw new WebViewError(`Cannot load ${JSON.stringify(url)}: ${errorMessage(error)}`);
