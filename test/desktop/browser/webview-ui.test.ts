@@ -70,6 +70,27 @@ async function startApp(
   return { ui, fakes };
 }
 
+async function screenshot(ui: DesktopUi): Promise<string> {
+  const page = ui.page;
+  if (page === null) throw new Error('The app has no window');
+  return (await page.screenshot()).toString('base64');
+}
+
+/**
+ * The screens seen while nothing but the indicator moves, once it has been seen at two
+ * angles at least (and so drawn and turning).
+ */
+async function indicatorTurning(ui: DesktopUi): Promise<Set<string>> {
+  const shots = new Set<string>();
+  await expect
+    .poll(async () => {
+      shots.add(await screenshot(ui));
+      return shots.size;
+    }, POLL)
+    .toBeGreaterThanOrEqual(3);
+  return shots;
+}
+
 async function firstPageShown(ui: DesktopUi): Promise<void> {
   await expect.poll(() => ui.pageLoading, POLL).toBe(false);
   await ui.settled();
@@ -91,6 +112,7 @@ describe('the desktop screen', () => {
     expect(
       await ui.page?.evaluate('[getComputedStyle(document.body).backgroundColor, document.title]'),
     ).toEqual(['rgb(15, 23, 42)', 'Quillora IA']);
+    await indicatorTurning(ui);
 
     firstPageGate = deferred();
     bootstrap?.resolve();
@@ -115,27 +137,15 @@ describe('the desktop screen', () => {
     const { ui } = await startApp();
     // The image is asked for once the page's document is in: its load goes on without it.
     await heldImage.asked.promise;
-    const screen = async (): Promise<string> => {
-      const page = ui.page;
-      if (page === null) throw new Error('The app has no window');
-      return (await page.screenshot()).toString('base64');
-    };
-    // The page shows nothing that moves: the screen changes only as the indicator turns.
-    const shots = new Set<string>();
-    await expect
-      .poll(async () => {
-        shots.add(await screen());
-        return shots.size;
-      }, POLL)
-      .toBeGreaterThanOrEqual(3);
+    const shots = await indicatorTurning(ui);
     expect([ui.pageLoading, ui.indicatorShown]).toEqual([true, true]);
 
     heldImage.answer.resolve();
     await firstPageShown(ui);
     // Once loaded, the screen holds still: it is the page alone, which the indicator was above
     // at two angles at least.
-    const bare = await screen();
-    expect(await screen()).toBe(bare);
+    const bare = await screenshot(ui);
+    expect(await screenshot(ui)).toBe(bare);
     shots.delete(bare);
     expect(shots.size).toBeGreaterThanOrEqual(2);
   });
